@@ -1,0 +1,32 @@
+import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { provideIonicAngular, IonicRouteStrategy } from '@ionic/angular';
+import { RouteReuseStrategy } from '@angular/router';
+import { routes } from './app.routes';
+import { KEY_VALUE_STORE, IonicKeyValueStore } from './platform/storage';
+import { PUSH_CLIENT, NoopPushClient } from './platform/push';
+import { DEVICE, CapacitorDevice } from './platform/device';
+import { MAP_VIEW_FACTORY } from './platform/map-view';
+import { FakeMapViewFactory } from './platform/fake-map-view';
+import { Ui, IonicUi } from './ui';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    // Screens redraw after every event, reply and timer.
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular({
+      mode: 'md',
+      backButtonText: '',
+      swipeBackEnabled: false,
+      innerHTMLTemplatesEnabled: false,
+    }),
+    // The shell chooses the first screen itself.
+    provideRouter(routes, withDisabledInitialNavigation()),
+    { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
+    { provide: PUSH_CLIENT, useClass: NoopPushClient },
+    { provide: DEVICE, useClass: CapacitorDevice },
+    { provide: MAP_VIEW_FACTORY, useClass: FakeMapViewFactory },
+    { provide: Ui, useClass: IonicUi },
+  ],
+};

@@ -1,0 +1,23 @@
+import { Component } from '@angular/core';
+import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon } from '@ionic/angular';
+import { inject } from '@angular/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { NavigationService } from '../../navigation';
+
+@Component({
+  selector: 'page-filtro-historial',
+  templateUrl: './filtro-historial.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon],
+})
+export class FiltroHistorialPage {
+  private nav = inject(NavigationService);
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  cerrar(): void {
+    void this.nav.dismissModal();
+  }
+}

@@ -1,0 +1,79 @@
+import { Component, Inject, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonContent, IonInput, IonButton, IonItem, IonList } from '@ionic/angular';
+import { ApiService } from '../../services/api.service';
+import { DatosService } from '../../services/datos.service';
+import { NavigationService } from '../../navigation';
+import { PUSH_CLIENT, PushClient } from '../../platform/push';
+import { Ui } from '../../ui';
+import { Usuario } from '../../models';
+
+export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
+
+@Component({
+  selector: 'page-login',
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
+  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton, IonItem, IonList],
+})
+export class LoginPage {
+  private fb = inject(FormBuilder);
+  private api = inject(ApiService);
+  private datos = inject(DatosService);
+  private nav = inject(NavigationService);
+  private ui = inject(Ui);
+
+  // A value of blanks counts as filled: only the empty text is missing.
+  readonly form = this.fb.nonNullable.group({
+    usuario: ['', Validators.required],
+    password: ['', Validators.required],
+  });
+
+  constructor(@Inject(PUSH_CLIENT) private push: PushClient) {}
+
+  async ingresar(): Promise<void> {
+    const { usuario, password } = this.form.getRawValue();
+    if (usuario === '' || password === '') {
+      await this.ui.alerta({
+        header: 'Campos requeridos faltantes',
+        message: 'Introduce tu usuario y/o contraseña',
+        buttons: ['Aceptar'],
+      });
+      return;
+    }
+    const cargando = this.ui.cargando('Validando información...');
+    let respuesta: any;
+    try {
+      respuesta = await this.api.post('/usuarios/ingresar', [['usuario', usuario], ['password', password]]);
+    } catch {
+      cargando.cerrar();
+      await this.ui.alerta({ header: 'Error', message: MENSAJE_ERROR_CONEXION, buttons: ['Aceptar'] });
+      return;
+    }
+    cargando.cerrar();
+    if (respuesta?.error === true) {
+      await this.ui.alerta({ header: 'Error', subHeader: textoMensaje(respuesta.mensaje), buttons: ['Aceptar'] });
+      return;
+    }
+    const u = respuesta?.usuario;
+    if (!u || typeof u !== 'object' || Array.isArray(u) || !(Number((u as Usuario).id) > 0)) {
+      // A success without a usable user record cannot log anyone in.
+      await this.ui.alerta({ header: 'Error', message: MENSAJE_ERROR_CONEXION, buttons: ['Aceptar'] });
+      return;
+    }
+    this.datos.usuario = u as Usuario;
+    this.push.sendTag('id_usuario', String(this.datos.usuario.id));
+    try {
+      await this.datos.save();
+    } catch {
+      return; // The user stays in memory; the screen stays on the login.
+    }
+    await this.nav.setRoot('InicioPage');
+  }
+}
+
+export function textoMensaje(m: unknown): string {
+  if (typeof m === 'string') return m;
+  if (m === undefined || m === null) return '';
+  return JSON.stringify(m);
+}

@@ -1,0 +1,79 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { environment } from '../../environments/environment';
+
+export type CampoValor = string | number | boolean;
+/** Request fields, sent in the order given. */
+export type Campos = Array<[string, CampoValor]> | Record<string, CampoValor>;
+
+/** Failure handed to callers; they read nothing of it. */
+export class FalloApi extends Error {
+  constructor(readonly causa: 'red' | 'http' | 'json', readonly status = 0) {
+    super(`Fallo de conexión (${causa}${status ? ' ' + status : ''})`);
+  }
+}
+
+/** Decoded once when the app loads. */
+export const API_BASE = new InjectionToken<string>('API_BASE', {
+  providedIn: 'root',
+  factory: () => decodificarBase(environment.apiBaseB64),
+});
+
+export function decodificarBase(b64: string): string {
+  const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+  return new TextDecoder().decode(bytes).replace(/\/+$/, '');
+}
+
+/**
+ * Form-encodes fields as UTF-8 with the form rules (space as "+", and "+", "&",
+ * "=" and "%" escaped), in order. Numbers and booleans become their text.
+ */
+export function codificarFormulario(campos: Campos): string {
+  const pares = Array.isArray(campos) ? campos : Object.entries(campos);
+  const body = new URLSearchParams();
+  for (const [nombre, valor] of pares) body.append(nombre, String(valor));
+  return body.toString();
+}
+
+/** The only client of the tracking server. Keeps no state between requests. */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private base = inject(API_BASE);
+
+  /**
+   * POSTs the fields to base + path. Resolves with the decoded JSON reply;
+   * rejects once with a FalloApi for no connection, an HTTP error status or a
+   * body that is not JSON.
+   */
+  post<T = any>(path: string, campos: Campos = []): Promise<T> {
+    return this.enviar<T>(path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: codificarFormulario(campos),
+    });
+  }
+
+  get<T = any>(path: string): Promise<T> {
+    return this.enviar<T>(path, { method: 'GET' });
+  }
+
+  private async enviar<T>(path: string, init: RequestInit): Promise<T> {
+    let res: Response;
+    try {
+      res = await fetch(this.base + path, { ...init, credentials: 'same-origin' });
+    } catch {
+      throw new FalloApi('red');
+    }
+    if (!res.ok) throw new FalloApi('http', res.status);
+    let texto: string;
+    try {
+      texto = await res.text();
+    } catch {
+      throw new FalloApi('red');
+    }
+    try {
+      return JSON.parse(texto) as T;
+    } catch {
+      throw new FalloApi('json', res.status);
+    }
+  }
+}

@@ -1,0 +1,75 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+export interface BotonAlerta {
+  text: string;
+  role?: 'cancel' | string;
+  handler?: () => void;
+}
+
+export interface OpcionesAlerta {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons: Array<BotonAlerta | string>;
+  /** false: a tap outside does not close it. */
+  backdropDismiss?: boolean;
+}
+
+/** A loading overlay; `cerrar` works even before it has finished opening. */
+export interface Cargando {
+  cerrar(): void;
+}
+
+export const DURACION_TOAST = 2000;
+
+/** Alerts, toasts and loading overlays. Texts are always shown as plain text. */
+export abstract class Ui {
+  abstract alerta(opciones: OpcionesAlerta): Promise<void>;
+  abstract toast(mensaje: string, duracion?: number): Promise<void>;
+  abstract cargando(texto: string): Cargando;
+}
+
+@Injectable()
+export class IonicUi extends Ui {
+  private alertCtrl = inject(AlertController);
+  private toastCtrl = inject(ToastController);
+  private loadingCtrl = inject(LoadingController);
+
+  async alerta(o: OpcionesAlerta): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header: o.header,
+      subHeader: o.subHeader,
+      message: o.message,
+      buttons: o.buttons.map((b) => (typeof b === 'string' ? { text: b } : b)),
+      backdropDismiss: o.backdropDismiss ?? true,
+    });
+    await alert.present();
+  }
+
+  async toast(mensaje: string, duracion = DURACION_TOAST): Promise<void> {
+    const toast = await this.toastCtrl.create({ message: texto(mensaje), duration: duracion, position: 'bottom' });
+    await toast.present();
+  }
+
+  cargando(textoCarga: string): Cargando {
+    let cerrado = false;
+    const overlay = this.loadingCtrl.create({ message: textoCarga }).then(async (l) => {
+      if (cerrado) return l;
+      await l.present();
+      if (cerrado) await l.dismiss();
+      return l;
+    });
+    return {
+      cerrar: () => {
+        if (cerrado) return;
+        cerrado = true;
+        overlay.then((l) => l.dismiss()).catch(() => undefined);
+      },
+    };
+  }
+}
+
+function texto(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v);
+}
