@@ -1,0 +1,96 @@
+// Shared set-up of the browser tests: a demo server on a free port serving the
+// built app, and Chromium driven by playwright-core.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+// @ts-ignore plain JS helper
+import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
+import { buildServer } from '../server/src/app';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEMO = {
+  usuario: 'demo',
+  request: 'demo.solicitud',
+  password: process.env.VELMO_DEMO_PASSWORD ?? 'velmo2026',
+};
+
+export interface Entorno {
+  url: string;
+  app: Awaited<ReturnType<typeof buildServer>>;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export interface OpcionesEntorno {
+  vehicles?: number;
+  days?: number;
+  seed?: number;
+}
+
+/** Starts a demo server (in-memory database) and a browser. */
+export async function iniciar(o: OpcionesEntorno = {}): Promise<Entorno> {
+  const staticDir = path.resolve(root, process.env.VELMO_DIST ?? 'dist/velmo/browser');
+  const app = await buildServer({
+    db: ':memory:', vehicles: o.vehicles ?? 30, days: o.days ?? 2, seed: o.seed ?? 1, speed: 1,
+    staticDir, simulate: true, testHooks: true,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    browser,
+    async close() {
+      await browser.close().catch(() => undefined);
+      await app.close().catch(() => undefined);
+    },
+  };
+}
+
+export interface PaginaAbierta {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  errores: string[];
+}
+
+/** A fresh context (empty storage) with a phone-sized viewport. */
+export async function abrir(e: Entorno, opciones: { viewport?: { width: number; height: number }; permissions?: string[] } = {}): Promise<PaginaAbierta> {
+  const context = await e.browser.newContext({
+    viewport: opciones.viewport ?? { width: 412, height: 860 },
+    locale: 'es-MX',
+    permissions: opciones.permissions,
+  });
+  const page = await context.newPage();
+  const errores: string[] = [];
+  page.on('pageerror', (err) => errores.push(String(err)));
+  return { context, page, errores };
+}
+
+/** Logs in through the login screen and waits for the live map. */
+export async function login(page: Page, e: Entorno, usuario = DEMO.usuario, password = DEMO.password): Promise<void> {
+  await page.goto(e.url + '/');
+  await page.locator('page-login ion-input[formcontrolname="usuario"] input').fill(usuario);
+  await page.locator('page-login ion-input[formcontrolname="password"] input').fill(password);
+  await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
+  await page.locator('page-inicio').waitFor({ state: 'visible' });
+}
+
+/** Serious or critical accessibility violations on the page as it is now. */
+export async function violacionesAxe(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')})`);
+}
+
+/** Waits until no Ionic loading overlay is open. */
+export async function sinOverlay(page: Page, timeout = 15000): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout });
+}

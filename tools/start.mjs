@@ -1,0 +1,8 @@
+// npm start: installs what is missing, builds the app, starts the demo server.
+// Arguments after "--" go to the server (--port, --db, --vehicles, ...).
+import { ensureDeps, run } from './ensure-deps.mjs';
+
+ensureDeps();
+console.log('Compilando la app...');
+if (run('npx', ['ng', 'build']) !== 0) process.exit(1);
+process.exit(run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)]));

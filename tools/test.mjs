@@ -1,0 +1,96 @@
+// npm test: installs what is missing, then runs the unit tests (Vitest), the
+// server tests and the browser tests (node --test), and prints one closing line
+// "N passed, N failed".
+import { spawn } from 'node:child_process';
+import { readdirSync, existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureDeps, run } from './ensure-deps.mjs';
+import { ensureChromium } from './ensure-chromium.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
+
+function capture(cmd, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env, FORCE_COLOR: '0' } });
+    let out = '';
+    const onData = (d) => { out += d; process.stdout.write(d); };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('close', (code) => resolve({ code: code ?? 1, out: strip(out) }));
+  });
+}
+
+function files(dir, suffix) {
+  const full = path.join(root, dir);
+  if (!existsSync(full)) return [];
+  return readdirSync(full).filter((f) => f.endsWith(suffix)).sort().map((f) => path.join(dir, f));
+}
+
+// Vitest: "Tests  12 passed | 1 failed (13)"
+function vitestCounts(out) {
+  const line = out.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+  if (!line) return null;
+  const n = (re) => Number(line.match(re)?.[1] ?? 0);
+  return { passed: n(/(\d+) passed/), failed: n(/(\d+) failed/), skipped: n(/(\d+) skipped/) };
+}
+
+// node --test spec reporter: "ℹ pass 12" / "ℹ fail 1"
+function nodeCounts(out) {
+  const n = (re) => { const m = [...out.matchAll(re)]; return m.length ? Number(m[m.length - 1][1]) : null; };
+  const passed = n(/^ℹ pass (\d+)/gm);
+  const failed = n(/^ℹ fail (\d+)/gm);
+  if (passed === null || failed === null) return null;
+  return { passed, failed, skipped: n(/^ℹ skipped (\d+)/gm) ?? 0 };
+}
+
+ensureDeps();
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const problems = [];
+function add(name, res, counts) {
+  if (!counts) {
+    problems.push(`${name}: no test summary (exit ${res.code})`);
+    totals.failed += 1;
+    return;
+  }
+  totals.passed += counts.passed;
+  totals.failed += counts.failed;
+  totals.skipped += counts.skipped;
+  if (res.code !== 0 && counts.failed === 0) {
+    problems.push(`${name}: exited ${res.code}`);
+    totals.failed += 1;
+  }
+}
+
+console.log('\n== Unit tests ==');
+const unit = await capture('npx', ['ng', 'test', '--watch=false']);
+add('unit', unit, vitestCounts(unit.out));
+
+const serverTests = files('server/test', '.test.ts');
+if (serverTests.length) {
+  console.log('\n== Server tests ==');
+  const res = await capture(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...serverTests]);
+  add('server', res, nodeCounts(res.out));
+}
+
+const e2eTests = files('e2e', '.e2e.ts');
+if (e2eTests.length) {
+  console.log('\n== Browser tests ==');
+  const chromium = ensureChromium();
+  if (!chromium) {
+    problems.push('browser: Chromium is missing');
+    totals.failed += 1;
+  } else if (run('npx', ['ng', 'build']) !== 0) {
+    problems.push('browser: the app did not build');
+    totals.failed += 1;
+  } else {
+    const res = await capture(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...e2eTests], { CHROMIUM_PATH: chromium });
+    add('browser', res, nodeCounts(res.out));
+  }
+}
+
+console.log('');
+for (const p of problems) console.log(`problem: ${p}`);
+console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);
+process.exit(totals.failed > 0 ? 1 : 0);
