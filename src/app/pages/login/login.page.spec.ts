@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { LoginPage } from './login.page';
+import { ApiService } from '../../services/api.service';
+import { DatosService, CLAVE_DATOS } from '../../services/datos.service';
+import { NavigationService } from '../../navigation';
+import { PUSH_CLIENT, FakePushClient } from '../../platform/push';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
+import { Ui } from '../../ui';
+import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
+
+function montar() {
+  const api = new FakeApi();
+  const ui = new FakeUi();
+  const nav = new FakeNav();
+  const push = new FakePushClient();
+  const store = new MemoryKeyValueStore();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiService, useValue: api },
+      { provide: Ui, useValue: ui },
+      { provide: NavigationService, useValue: nav },
+      { provide: PUSH_CLIENT, useValue: push },
+      { provide: KEY_VALUE_STORE, useValue: store },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new LoginPage(push));
+  const datos = TestBed.inject(DatosService);
+  return { page, api, ui, nav, push, store, datos };
+}
+
+describe('LoginPage.ingresar', () => {
+  it.each([
+    ['empty user', '', 'secreto'],
+    ['empty password', 'ana', ''],
+  ])('%s shows the missing-fields alert and sends nothing', async (_n, usuario, password) => {
+    const { page, api, ui } = montar();
+    page.form.setValue({ usuario, password });
+    await page.ingresar();
+    expect(api.enviados).toEqual([]);
+    expect(ui.ultimaAlerta).toMatchObject({ header: 'Campos requeridos faltantes', message: 'Introduce tu usuario y/o contraseña', buttons: ['Aceptar'] });
+  });
+
+  it('sends the fields as typed, blanks included, in order, under the overlay', async () => {
+    const { page, api, ui } = montar();
+    page.form.setValue({ usuario: '  ', password: ' a+b ' });
+    const p = page.ingresar();
+    expect(ui.overlays).toEqual([{ texto: 'Validando información...', abierto: true }]);
+    expect(api.enviados[0]).toEqual({ path: '/usuarios/ingresar', campos: [['usuario', '  '], ['password', ' a+b ']] });
+    api.responder({ error: true, mensaje: 'Usuario bloqueado <b>x</b>' });
+    await p;
+    expect(ui.abiertos).toBe(0);
+  });
+
+  it('a refusal shows the server message as subtitle and stores nothing', async () => {
+    const { page, api, ui, nav, store, push } = montar();
+    page.form.setValue({ usuario: 'ana', password: 'mala' });
+    const p = page.ingresar();
+    api.responder({ error: true, mensaje: 'Usuario o contraseña incorrectos' });
+    await p;
+    expect(ui.ultimaAlerta).toMatchObject({ header: 'Error', subHeader: 'Usuario o contraseña incorrectos', buttons: ['Aceptar'] });
+    expect(store.data.size).toBe(0);
+    expect(nav.movimientos).toEqual([]);
+    expect(push.llamadas).toEqual([]);
+    expect(page.form.getRawValue()).toEqual({ usuario: 'ana', password: 'mala' });
+  });
+
+  it('a failed request shows the connection error', async () => {
+    const { page, api, ui, nav } = montar();
+    page.form.setValue({ usuario: 'ana', password: 'x' });
+    const p = page.ingresar();
+    api.fallar();
+    await p;
+    expect(ui.ultimaAlerta).toMatchObject({ header: 'Error', message: 'Ocurrió un error al conectarse con el servidor' });
+    expect(ui.abiertos).toBe(0);
+    expect(nav.movimientos).toEqual([]);
+  });
+
+  it('a success stores the whole user, tags before saving, never stores the password, then goes to InicioPage', async () => {
+    const { page, api, nav, store, push, datos } = montar();
+    const orden: string[] = [];
+    const set = store.set.bind(store);
+    store.set = async (k, v) => { orden.push('save:' + push.tags['id_usuario']); return set(k, v); };
+    page.form.setValue({ usuario: 'ana', password: 'clave-secreta' });
+    const p = page.ingresar();
+    const usuario = { id: 42, username: 'ana', role: 'request', enterprise_id: 3, token: 't', otro: { a: 1 } };
+    api.responder({ usuario });
+    await p;
+    expect(datos.usuario).toEqual(usuario);
+    expect(orden).toEqual(['save:42']);
+    expect(JSON.stringify(store.data.get(CLAVE_DATOS))).not.toContain('clave-secreta');
+    expect(nav.ultimo).toMatchObject({ tipo: 'root', nombre: 'InicioPage' });
+  });
+
+  it('a failed write keeps the user in memory and stays on the login', async () => {
+    const { page, api, nav, store, push, datos } = montar();
+    store.fail.set = new Error('lleno');
+    page.form.setValue({ usuario: 'ana', password: 'x' });
+    const p = page.ingresar();
+    api.responder({ usuario: { id: 8, username: 'ana' } });
+    await p;
+    await flush();
+    expect(datos.usuario.id).toBe(8);
+    expect(push.tags['id_usuario']).toBe('8');
+    expect(nav.movimientos).toEqual([]);
+  });
+});
