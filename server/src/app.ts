@@ -1,0 +1,379 @@
+// The demo tracking server: the app's API under /api_app, the push channel,
+// the marker pictures and the built app itself, in one fastify instance.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import cookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import { openDb, getSetting, setSetting, type Db } from './db.js';
+import { loadCity, addressAt, type City } from './streets.js';
+import { seedDatabase, DEMO_ACCOUNTS } from './seed.js';
+import { Simulator, ALERT_TYPES, type AlertTipo } from './sim.js';
+import { Fleet, groupByDay, type NotificationRow } from './fleet.js';
+import { markerPicture } from './markers.js';
+import { PushHub, pushRoutes } from './push.js';
+import { ApiError, SESION_INVALIDA, asBody, id, jsonObject, settings, text, type Body } from './input.js';
+import { DUMMY_HASH, SESSION_COOKIE, SESSION_MAX_AGE_S, parseSessionValue, sessionValue, verifyPassword } from './auth.js';
+import { parseIsoDateTime } from './time.js';
+
+export interface ServerOptions {
+  db: string;
+  vehicles?: number;
+  days?: number;
+  seed?: number;
+  speed?: number;
+  staticDir?: string;
+  simulate?: boolean;
+  testHooks?: boolean;
+  now?: () => number;
+  /** where the decoded street graph is cached */
+  cacheDir?: string;
+}
+
+export const BODY_LIMIT = 1024 * 1024;
+const MAX_HISTORY_RANGE_MS = 31 * 86_400_000;
+const TICK_EVERY_MS = 1000;
+
+interface UserRow { id: number; enterprise_id: number; username: string; name: string; role: string; password_hash: string }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    sim: Simulator;
+    db: Db;
+    city: City;
+    fleet: Fleet;
+    push: PushHub;
+  }
+}
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const clock = opts.now ?? Date.now;
+  const db = openDb(opts.db);
+  const city = loadCity(opts.cacheDir);
+
+  if (!(db.prepare('SELECT COUNT(*) AS n FROM enterprises').get() as { n: number }).n) {
+    await seedDatabase(db, city, { vehicles: Math.max(1, Math.floor(opts.vehicles ?? 30)), seed: opts.seed ?? 1 });
+  }
+  let secret = getSetting(db, 'session_secret');
+  if (!secret) {
+    secret = crypto.randomBytes(32).toString('hex');
+    setSetting(db, 'session_secret', secret);
+  }
+
+  const sim = new Simulator({ db, city, seed: opts.seed ?? 1, now: clock(), days: opts.days ?? 30 });
+  const fleet = new Fleet(db, city, sim);
+  const hub = new PushHub(db);
+  sim.onAlert = (a) => hub.deliver(a, fleet.info.get(a.vehicleId)?.name ?? '');
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  app.decorate('sim', sim);
+  app.decorate('db', db);
+  app.decorate('city', city);
+  app.decorate('fleet', fleet);
+  app.decorate('push', hub);
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send({ error: true, mensaje: err.message });
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const mensaje =
+      status === 413 ? 'La solicitud es demasiado grande.'
+        : status === 415 ? 'Formato de solicitud no admitido.'
+          : status < 500 ? 'La solicitud no es válida.'
+            : 'Error interno del servidor.';
+    if (status >= 500) console.error(err);
+    return reply.code(status).send({ error: true, mensaje });
+  });
+
+  // only form bodies are part of the protocol
+  app.removeAllContentTypeParsers();
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(cookie, { secret });
+
+  const users = new Map<number, UserRow>();
+  for (const u of db.prepare('SELECT * FROM users').all() as UserRow[]) users.set(u.id, u);
+  const userByName = db.prepare('SELECT * FROM users WHERE username = ?');
+
+  // ---- sessions ----------------------------------------------------------
+
+  const verifyToken = (signed: unknown): UserRow | null => {
+    if (typeof signed !== 'string' || signed.length > 200) return null;
+    const r = app.unsignCookie(signed);
+    if (!r.valid || !r.value) return null;
+    const c = parseSessionValue(r.value);
+    if (!c || c.issuedAt + SESSION_MAX_AGE_S < Date.now() / 1000) return null;
+    const u = users.get(c.userId);
+    return u && u.enterprise_id === c.enterpriseId ? u : null;
+  };
+
+  const cookieUser = (req: FastifyRequest): UserRow | null => verifyToken(req.cookies[SESSION_COOKIE]);
+
+  /** the user a request acts for: the token inside str_usuario, or else the cookie */
+  const sessionOf = (req: FastifyRequest, body: Body, withUser: boolean): UserRow => {
+    let user: UserRow | null;
+    if (withUser) {
+      const record = jsonObject(body, 'str_usuario', 16 * 1024);
+      user = record.token !== undefined ? verifyToken(record.token) : cookieUser(req);
+      if (!user || !sameId(record.id, user.id)) throw new ApiError(SESION_INVALIDA);
+    } else {
+      user = cookieUser(req);
+    }
+    if (!user) throw new ApiError(SESION_INVALIDA);
+    return user;
+  };
+
+  const ownVehicle = (user: UserRow, vehicleId: number) => {
+    const v = fleet.info.get(vehicleId);
+    if (!v || v.enterprise_id !== user.enterprise_id) throw new ApiError(SESION_INVALIDA);
+    return v;
+  };
+
+  // ---- the API -----------------------------------------------------------
+
+  const api = (p: string, handler: (req: FastifyRequest, body: Body, reply: FastifyReply) => unknown) => {
+    app.post(`/api_app${p}`, async (req, reply) => {
+      const out = await handler(req, asBody(req.body), reply);
+      if (Buffer.isBuffer(out)) return reply.type('application/json; charset=utf-8').send(out);
+      return out;
+    });
+  };
+
+  api('/usuarios/ingresar', async (_req, body, reply) => {
+    const username = text(body, 'usuario', { max: 200 });
+    const password = text(body, 'password', { max: 500 });
+    const row = username ? (userByName.get(username) as UserRow | undefined) : undefined;
+    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+    if (!row || !ok) return { error: true, mensaje: 'Usuario o contraseña incorrectos' };
+    const value = sessionValue({ userId: row.id, enterpriseId: row.enterprise_id, issuedAt: Math.floor(Date.now() / 1000) });
+    reply.setCookie(SESSION_COOKIE, value, {
+      signed: true, httpOnly: true, sameSite: 'lax', path: '/', maxAge: SESSION_MAX_AGE_S,
+    });
+    return {
+      error: false,
+      mensaje: `Bienvenido, ${row.name}`,
+      usuario: {
+        id: row.id, username: row.username, name: row.name, role: row.role,
+        enterprise_id: row.enterprise_id, token: app.signCookie(value),
+      },
+    };
+  });
+
+  api('/vehiculos/get-all', (req, body) => {
+    const user = sessionOf(req, body, true);
+    const s = settings(body);
+    return fleet.vehicleListBody(user.enterprise_id, s.groupId);
+  });
+
+  const tripsReply = (vehicleId: number, from: number, to: number, numberStops: boolean, empty: string) => {
+    const { trips, markers } = fleet.trips(vehicleId, from, to, numberStops);
+    if (!trips.length) return { error: true, mensaje: empty, trips: [], markers: [] };
+    return { error: false, trips, markers };
+  };
+
+  api('/vehiculos/get-day', (req, body) => {
+    const vehicleId = id(body, 'id_vehiculo');
+    const s = settings(body);
+    const user = sessionOf(req, body, false);
+    ownVehicle(user, vehicleId);
+    const [from, to] = fleet.todayRange();
+    return tripsReply(vehicleId, from, to, s.numberStops, 'El vehículo no tiene viajes en el día de hoy.');
+  });
+
+  api('/historico/get-day', (req, body) => {
+    const vehicleId = id(body, 'id_vehiculo');
+    const fi = text(body, 'fecha_inicio', { max: 64 });
+    const ff = text(body, 'fecha_fin', { max: 64 });
+    const s = settings(body);
+    const user = sessionOf(req, body, false);
+    ownVehicle(user, vehicleId);
+    const from = parseIsoDateTime(fi);
+    const to = parseIsoDateTime(ff);
+    if (!Number.isFinite(from)) throw new ApiError('La fecha de inicio no es válida.');
+    if (!Number.isFinite(to)) throw new ApiError('La fecha de fin no es válida.');
+    if (to < from) throw new ApiError('La fecha de fin es anterior a la fecha de inicio.');
+    if (to - from > MAX_HISTORY_RANGE_MS) throw new ApiError('El rango de fechas no puede superar los 31 días.');
+    return tripsReply(vehicleId, from, to, s.numberStops, 'No se encontraron viajes en el rango de fechas seleccionado.');
+  });
+
+  const st = {
+    unread: db.prepare(`SELECT n.id, n.alert_id, n.state, a.ts, a.comment, a.icono, a.vehicle_id, a.tipo
+      FROM notifications n JOIN alerts a ON a.id = n.alert_id
+      WHERE n.user_id = ? AND n.state = 1 ORDER BY a.ts DESC, n.id DESC LIMIT 500`),
+    notification: db.prepare(`SELECT n.id, n.user_id, n.alert_id, n.state, a.ts, a.lat, a.lng, a.vehicle_id, a.comment, a.speed
+      FROM notifications n JOIN alerts a ON a.id = n.alert_id WHERE n.id = ?`),
+    checkOne: db.prepare('UPDATE notifications SET state = 2 WHERE id = ? AND user_id = ?'),
+    checkAll: db.prepare('UPDATE notifications SET state = 2 WHERE user_id = ? AND state = 1'),
+    logCommand: db.prepare('INSERT INTO command_log (command_id, vehicle_id, user_id, command, sent_at) VALUES (?, ?, ?, ?, ?)'),
+  };
+
+  api('/notificaciones/get-all', (req, body) => {
+    const user = sessionOf(req, body, true);
+    const rows = st.unread.all(user.id) as NotificationRow[];
+    return { error: false, notificaciones: groupByDay(rows, (vid) => fleet.info.get(vid)?.name ?? '') };
+  });
+
+  const ownNotification = (user: UserRow, nid: number) => {
+    const n = st.notification.get(nid) as
+      { id: number; user_id: number; alert_id: number; ts: number; lat: number; lng: number; vehicle_id: number; comment: string; speed: number } | undefined;
+    if (!n || n.user_id !== user.id) throw new ApiError(SESION_INVALIDA);
+    return n;
+  };
+
+  api('/notificaciones/check-one', (req, body) => {
+    const nid = id(body, 'id_notificacion');
+    const user = sessionOf(req, body, false);
+    ownNotification(user, nid);
+    st.checkOne.run(nid, user.id);
+    return { error: false, mensaje: 'Notificación marcada como leída.' };
+  });
+
+  api('/notificaciones/check-all', (req, body) => {
+    const user = sessionOf(req, body, true);
+    const n = st.checkAll.run(user.id).changes;
+    return { error: false, mensaje: n === 1 ? 'Se marcó 1 notificación como leída.' : `Se marcaron ${n} notificaciones como leídas.` };
+  });
+
+  api('/notificaciones/get-one', (req, body) => {
+    const nid = id(body, 'id_notificacion');
+    const alertId = id(body, 'id_notificacion_interna');
+    const enterpriseId = id(body, 'id_empresa');
+    const fecha = text(body, 'fecha', { max: 64 });
+    const user = sessionOf(req, body, false);
+    const n = ownNotification(user, nid);
+    if (n.alert_id !== alertId || enterpriseId !== user.enterprise_id) throw new ApiError(SESION_INVALIDA);
+    if (!Number.isFinite(parseIsoDateTime(fecha))) throw new ApiError('El campo "fecha" no es válido.');
+    return {
+      error: false,
+      detalles: {
+        locacion: addressAt(city, n.lat, n.lng),
+        position: { lat: n.lat, lng: n.lng },
+        velocidad: n.speed,
+        vehiculo: fleet.info.get(n.vehicle_id)?.name ?? '',
+        comment: n.comment,
+      },
+    };
+  });
+
+  api('/vehiculos/actualizar', (req, body) => {
+    const vehicleId = id(body, 'id_vehiculo');
+    const plaqueIn = text(body, 'plaque', { max: 200 });
+    const nameIn = text(body, 'name', { max: 200 });
+    const userId = id(body, 'id_user');
+    const user = sessionOf(req, body, false);
+    if (userId !== user.id) throw new ApiError(SESION_INVALIDA);
+    ownVehicle(user, vehicleId);
+    const name = nameIn.replace(/\s+/g, ' ').trim();
+    const plaque = plaqueIn.replace(/\s+/g, ' ').trim().toUpperCase();
+    if (!name) throw new ApiError('El nombre del vehículo no puede estar vacío.');
+    if (name.length > 60) throw new ApiError('El nombre del vehículo no puede superar los 60 caracteres.');
+    if (plaque.length > 20) throw new ApiError('Las placas no pueden superar los 20 caracteres.');
+    const stored = fleet.update(vehicleId, name, plaque);
+    return { error: false, mensaje: 'Vehículo actualizado correctamente.', ...stored };
+  });
+
+  api('/comandos/enviar-comando', (req, body) => {
+    const comando = text(body, 'comando', { max: 200 });
+    const commandId = id(body, 'id_comando');
+    const userId = id(body, 'id_usuario');
+    const vehicleId = id(body, 'id_vehiculo');
+    const user = sessionOf(req, body, false);
+    if (userId !== user.id) throw new ApiError(SESION_INVALIDA);
+    const v = ownVehicle(user, vehicleId);
+    const cmd = v.commands.find((c) => c.id === commandId);
+    if (!cmd || cmd.command !== comando) {
+      // another vehicle's command names nothing this vehicle has
+      const foreign = !cmd && [...fleet.info.values()].some((o) => o.enterprise_id !== user.enterprise_id && o.commands.some((c) => c.id === commandId));
+      throw new ApiError(foreign ? SESION_INVALIDA : `El comando no está disponible para ${v.name}.`);
+    }
+    st.logCommand.run(cmd.id, v.id, user.id, cmd.command, sim.now());
+    return { error: false, mensaje: `Comando "${cmd.name}" enviado a ${v.name}. La unidad lo ejecutará en unos instantes.` };
+  });
+
+  // ---- push, pictures, test hooks, the app ------------------------------
+
+  pushRoutes(app, hub, (req) => cookieUser(req)?.id ?? null);
+
+  app.get('/markers/:name', async (req, reply) => {
+    const svg = markerPicture((req.params as { name: string }).name);
+    if (!svg) return reply.code(404).send({ error: true, mensaje: 'Imagen no encontrada.' });
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+  });
+
+  if (opts.testHooks) testHooks(app, sim, users);
+
+  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
+  const hasApp = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: staticDir!, index: ['index.html'], wildcard: true });
+
+  const RESERVED = /^\/(api_app|push|markers|__test)(\/|$|\?)/;
+  app.setNotFoundHandler((req, reply) => {
+    if (RESERVED.test(req.url) || req.method !== 'GET') {
+      return reply.code(404).send({ error: true, mensaje: `Ruta no encontrada: ${req.url.split('?')[0]}` });
+    }
+    if (hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return reply.type('text/html; charset=utf-8').send(
+      '<!doctype html><html lang="es"><meta charset="utf-8"><title>Velmo</title>' +
+      '<p>La aplicación no está compilada. Ejecute <code>npm run build</code> y vuelva a iniciar el servidor.</p></html>');
+  });
+
+  // ---- simulated time ----------------------------------------------------
+
+  const speed = opts.speed ?? 1;
+  let ticker: NodeJS.Timeout | undefined;
+  let saver: NodeJS.Timeout | undefined;
+  if (opts.simulate !== false) {
+    let last = clock();
+    ticker = setInterval(() => {
+      const t = clock();
+      sim.tick((t - last) * speed);
+      last = t;
+    }, TICK_EVERY_MS);
+    saver = setInterval(() => sim.persist(), 60_000);
+  }
+  app.addHook('onClose', async () => {
+    if (ticker) clearInterval(ticker);
+    if (saver) clearInterval(saver);
+    hub.close();
+    sim.persist();
+    db.close();
+  });
+  app.addHook('preClose', async () => hub.close());
+
+  return app;
+}
+
+function sameId(a: unknown, b: number): boolean {
+  if (typeof a === 'number') return a === b;
+  if (typeof a === 'string' && /^\d{1,15}$/.test(a)) return Number(a) === b;
+  return false;
+}
+
+// Test hooks, only with testHooks: true.
+//   POST /__test/raise-alert  username, tipo?, id_vehiculo?  -> an alert for that user's account, stored and pushed
+//   POST /__test/tick         ms                              -> advances the simulator
+//   POST /__test/state        (none)                          -> simulated time and fleet size
+function testHooks(app: FastifyInstance, sim: Simulator, users: Map<number, UserRow>): void {
+  app.post('/__test/raise-alert', async (req) => {
+    const body = asBody(req.body);
+    const username = text(body, 'usuario' in body ? 'usuario' : 'username', { max: 200 });
+    const tipoIn = text(body, 'tipo', { optional: true, max: 50 }) || 'exceso_velocidad';
+    const user = [...users.values()].find((u) => u.username === username);
+    if (!user) throw new ApiError('Usuario desconocido.');
+    if (!(tipoIn in ALERT_TYPES)) throw new ApiError(`Tipo de alerta desconocido. Tipos: ${Object.keys(ALERT_TYPES).join(', ')}`);
+    const vehicles = app.fleet.vehiclesOf(user.enterprise_id);
+    const wanted = body.id_vehiculo !== undefined ? id(body, 'id_vehiculo') : vehicles[0]?.id;
+    const v = vehicles.find((x) => x.id === wanted);
+    if (!v) throw new ApiError('Vehículo desconocido.');
+    const a = sim.raiseNow(v.id, tipoIn as AlertTipo);
+    const mine = a.notifications.find((n) => n.userId === user.id);
+    return { ok: true, datos_alert_id: a.id, id_notificacion: mine?.id ?? 0, comment: a.comment, icono: a.icono };
+  });
+  app.post('/__test/tick', async (req) => {
+    const ms = Number(text(asBody(req.body), 'ms', { max: 20 }));
+    if (!Number.isFinite(ms) || ms <= 0 || ms > 7 * 86_400_000) throw new ApiError('El campo "ms" no es válido.');
+    sim.tick(ms);
+    return { ok: true, now: sim.now() };
+  });
+  app.post('/__test/state', async () => ({ ok: true, now: sim.now(), vehicles: sim.vehicles.size, accounts: DEMO_ACCOUNTS.map((a) => a.username) }));
+}

@@ -1,0 +1,73 @@
+// SQLite storage: accounts, fleet, history, alerts, push registrations.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS enterprises (id INTEGER PRIMARY KEY, name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY, enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
+  username TEXT NOT NULL UNIQUE, name TEXT NOT NULL, role TEXT NOT NULL, password_hash TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS groups (
+  id INTEGER PRIMARY KEY, enterprise_id INTEGER NOT NULL REFERENCES enterprises(id), name TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY, enterprise_id INTEGER NOT NULL REFERENCES enterprises(id),
+  group_id INTEGER NOT NULL REFERENCES groups(id), name TEXT NOT NULL, plaque TEXT NOT NULL,
+  imei TEXT NOT NULL, kind TEXT NOT NULL, driver TEXT NOT NULL, driver_phone TEXT NOT NULL,
+  driver_adress TEXT NOT NULL, velocidad_minima REAL NOT NULL, profile TEXT NOT NULL,
+  live TEXT);
+CREATE INDEX IF NOT EXISTS vehicles_enterprise ON vehicles(enterprise_id, id);
+CREATE TABLE IF NOT EXISTS commands (
+  id INTEGER PRIMARY KEY, vehicle_id INTEGER NOT NULL REFERENCES vehicles(id), name TEXT NOT NULL, command TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS commands_vehicle ON commands(vehicle_id);
+CREATE TABLE IF NOT EXISTS command_log (
+  id INTEGER PRIMARY KEY, command_id INTEGER NOT NULL, vehicle_id INTEGER NOT NULL, user_id INTEGER NOT NULL,
+  command TEXT NOT NULL, sent_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY, vehicle_id INTEGER NOT NULL, no_viaje_dia INTEGER NOT NULL,
+  start_ts INTEGER NOT NULL, end_ts INTEGER NOT NULL, start_lat REAL, start_lng REAL, end_lat REAL, end_lng REAL,
+  start_addr TEXT NOT NULL, end_addr TEXT NOT NULL, distance_m REAL NOT NULL DEFAULT 0,
+  finished INTEGER NOT NULL DEFAULT 0, color TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS trips_vehicle_start ON trips(vehicle_id, start_ts);
+CREATE TABLE IF NOT EXISTS stops (
+  id INTEGER PRIMARY KEY, trip_id INTEGER NOT NULL, vehicle_id INTEGER NOT NULL,
+  start_ts INTEGER NOT NULL, end_ts INTEGER, lat REAL NOT NULL, lng REAL NOT NULL);
+CREATE INDEX IF NOT EXISTS stops_trip ON stops(trip_id);
+CREATE TABLE IF NOT EXISTS points (
+  id INTEGER PRIMARY KEY, trip_id INTEGER NOT NULL, ts INTEGER NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL,
+  speed REAL NOT NULL, heading REAL NOT NULL, battery REAL NOT NULL, stop_id INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS points_trip ON points(trip_id, ts);
+CREATE TABLE IF NOT EXISTS alerts (
+  id INTEGER PRIMARY KEY, vehicle_id INTEGER NOT NULL, tipo TEXT NOT NULL, ts INTEGER NOT NULL,
+  lat REAL NOT NULL, lng REAL NOT NULL, speed REAL NOT NULL, comment TEXT NOT NULL, icono TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY, alert_id INTEGER NOT NULL REFERENCES alerts(id), user_id INTEGER NOT NULL REFERENCES users(id),
+  state INTEGER NOT NULL DEFAULT 1);
+CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, state, alert_id);
+CREATE TABLE IF NOT EXISTS push_devices (device_id TEXT PRIMARY KEY, app_id TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS push_tags (
+  device_id TEXT NOT NULL REFERENCES push_devices(device_id), key TEXT NOT NULL, value TEXT NOT NULL,
+  PRIMARY KEY (device_id, key));
+`;
+
+export function openDb(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function getSetting(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setSetting(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+}
