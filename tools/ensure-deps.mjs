@@ -32,4 +32,4 @@ export function ensureDeps() {
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) ensureDeps();
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) ensureDeps();

@@ -1,8 +1,9 @@
 // npm start: installs what is missing, builds the app, starts the demo server.
 // Arguments after "--" go to the server (--port, --db, --vehicles, ...).
 import { ensureDeps, run } from './ensure-deps.mjs';
+import { buildApp } from './build-app.mjs';
 
 ensureDeps();
 console.log('Compilando la app...');
-if (run('npx', ['ng', 'build']) !== 0) process.exit(1);
+if (!buildApp()) process.exit(1);
 process.exit(run(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...process.argv.slice(2)]));

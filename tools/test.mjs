@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps, run } from './ensure-deps.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
+import { buildApp } from './build-app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
@@ -81,7 +82,7 @@ if (e2eTests.length) {
   if (!chromium) {
     problems.push('browser: Chromium is missing');
     totals.failed += 1;
-  } else if (run('npx', ['ng', 'build']) !== 0) {
+  } else if (!buildApp()) {
     problems.push('browser: the app did not build');
     totals.failed += 1;
   } else {

@@ -1,0 +1,56 @@
+// Content-Security-Policy of the host page. Scripts only from the app itself;
+// data connections only to the app's origin, the configured server base
+// address and the configured tile service; pictures from any https: address.
+// Run after a build to write the policy for the current build settings:
+//   node tools/csp.mjs dist/velmo/browser/index.html
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function origen(direccion) {
+  try {
+    const u = new URL(direccion);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : null;
+  } catch {
+    return null; // relative: the app's own origin
+  }
+}
+
+export function politica({ apiBase = '', tileOrigin = '' } = {}) {
+  const conexiones = ["'self'", origen(apiBase), origen(tileOrigin)].filter(Boolean);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' https: data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${[...new Set(conexiones)].join(' ')}`,
+    "worker-src 'self' blob:",
+    "child-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+/** Reads the build settings from src/environments/environment.ts. */
+export function ajustes() {
+  const src = readFileSync(path.join(root, 'src/environments/environment.ts'), 'utf8');
+  const b64 = src.match(/apiBaseB64:\s*'([^']*)'/)?.[1] ?? '';
+  const tile = src.match(/tileServiceOrigin:\s*'([^']*)'/)?.[1] ?? '';
+  return { apiBase: Buffer.from(b64, 'base64').toString('utf8'), tileOrigin: tile };
+}
+
+export function escribir(indexHtml) {
+  const html = readFileSync(indexHtml, 'utf8');
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${politica(ajustes())}" />`;
+  const nuevo = html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, meta);
+  if (nuevo === html && !html.includes(meta)) throw new Error(`No CSP meta tag in ${indexHtml}`);
+  writeFileSync(indexHtml, nuevo);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  escribir(process.argv[2] ?? path.join(root, 'dist/velmo/browser/index.html'));
+}
