@@ -57,7 +57,7 @@ export class FakeApi {
 
 /** Navigation that records moves and lets tests close modals. */
 export class FakeNav {
-  movimientos: Array<{ tipo: 'root' | 'push' | 'modal' | 'dismiss' | 'pop'; nombre?: string; parametros?: unknown; data?: unknown }> = [];
+  movimientos: Array<{ tipo: 'root' | 'push' | 'modal' | 'dismiss' | 'pop'; nombre?: string; parametros?: unknown; data?: unknown; opciones?: unknown }> = [];
   private modales: Array<(data: unknown) => void> = [];
   params: Record<string, unknown> = {};
 
@@ -65,8 +65,8 @@ export class FakeNav {
   async push(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> { this.movimientos.push({ tipo: 'push', nombre, parametros }); }
   async pop(): Promise<void> { this.movimientos.push({ tipo: 'pop' }); }
   parametro<T>(nombre: string): T | undefined { return this.params[nombre] as T | undefined; }
-  openModal<T>(nombre: string, parametros: Record<string, unknown> = {}): Promise<T | undefined> {
-    this.movimientos.push({ tipo: 'modal', nombre, parametros });
+  openModal<T>(nombre: string, parametros: Record<string, unknown> = {}, opciones?: Record<string, unknown>): Promise<T | undefined> {
+    this.movimientos.push({ tipo: 'modal', nombre, parametros, ...(opciones ? { opciones } : {}) });
     return new Promise((r) => this.modales.push(r as (d: unknown) => void));
   }
   async dismissModal(data?: unknown): Promise<void> { this.movimientos.push({ tipo: 'dismiss', data }); }
