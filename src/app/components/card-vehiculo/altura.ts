@@ -1,0 +1,32 @@
+import { AnimationCallbackEvent } from '@angular/core';
+
+/** Length of the grow and shrink of cards and their details. */
+export const DURACION_ALTURA = 300;
+
+/** `(animate.enter)`: grows the element from height 0 to its natural height. */
+export function crecer(e: AnimationCallbackEvent): void {
+  animarAltura(e.target as HTMLElement, true, () => e.animationComplete());
+}
+
+/** `(animate.leave)`: shrinks the element to height 0, then lets it go. */
+export function encoger(e: AnimationCallbackEvent): void {
+  animarAltura(e.target as HTMLElement, false, () => e.animationComplete());
+}
+
+function animarAltura(el: HTMLElement, entrando: boolean, fin: () => void): void {
+  if (typeof el.animate !== 'function') {
+    fin();
+    return;
+  }
+  const alto = `${el.getBoundingClientRect().height}px`;
+  const overflow = el.style.overflow;
+  el.style.overflow = 'hidden';
+  const cuadros = entrando ? [{ height: '0px' }, { height: alto }] : [{ height: alto }, { height: '0px' }];
+  const a = el.animate(cuadros, { duration: DURACION_ALTURA, easing: 'ease-in-out', fill: entrando ? 'none' : 'forwards' });
+  const terminar = () => {
+    el.style.overflow = overflow;
+    fin();
+  };
+  a.onfinish = terminar;
+  a.oncancel = terminar;
+}

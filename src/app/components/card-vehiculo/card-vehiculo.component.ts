@@ -1,0 +1,128 @@
+import { ApplicationRef, Component, inject } from '@angular/core';
+import { IonButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { calendar, card, location, personCircle, speedometer, time, timer } from 'ionicons/icons';
+import { ApiService } from '../../services/api.service';
+import { DatosService } from '../../services/datos.service';
+import { NavigationService } from '../../navigation';
+import { Ui } from '../../ui';
+import { Comando, Vehiculo } from '../../models';
+import { SwipeVerticalDirective } from '../swipe-vertical.directive';
+import { crecer, encoger } from './altura';
+
+export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
+
+export type EstatusCard = 'cerrada' | 'abierta';
+
+/** The selected vehicle at the bottom of the live map, with its commands. */
+@Component({
+  selector: 'card-vehiculo',
+  templateUrl: './card-vehiculo.component.html',
+  styleUrls: ['./card-vehiculo.component.scss'],
+  imports: [IonButton, IonIcon, SwipeVerticalDirective],
+})
+export class CardVehiculoComponent {
+  estatus: EstatusCard = 'cerrada';
+  readonly datos = inject(DatosService);
+  private api = inject(ApiService);
+  private ui = inject(Ui);
+  private nav = inject(NavigationService);
+  private appRef = inject(ApplicationRef);
+
+  readonly crecer = crecer;
+  readonly encoger = encoger;
+
+  constructor() {
+    addIcons({ calendar, card, location, personCircle, speedometer, time, timer });
+  }
+
+  get vehiculo(): Vehiculo {
+    return this.datos.vehiculo_actual;
+  }
+
+  get esRequest(): boolean {
+    return this.datos.usuario.role === 'request';
+  }
+
+  /** Moving: faster than its minimum speed. Otherwise the status picture shows. */
+  get enMovimiento(): boolean {
+    return Number(this.vehiculo.speed) > Number(this.vehiculo.velocidad_minima);
+  }
+
+  get comandos(): Comando[] {
+    const c = this.vehiculo.commands;
+    return Array.isArray(c) ? c : [];
+  }
+
+  get verComandos(): boolean {
+    return this.comandos.length > 0 && this.datos.vista_actual === 'vehiculos_tiempo_real';
+  }
+
+  triggerEstatus(): void {
+    if (this.estatus === 'cerrada') this.abrirCard();
+    else this.cerrarCard();
+  }
+
+  abrirCard(): void {
+    this.estatus = 'abierta';
+    this.redibujarApp();
+  }
+
+  cerrarCard(): void {
+    this.estatus = 'cerrada';
+    this.redibujarApp();
+  }
+
+  async verStreetView(): Promise<void> {
+    this.cerrarCard();
+    await this.nav.openModal('StreetViewPage', {}, { showBackdrop: false });
+  }
+
+  async enviarComando(c: Comando): Promise<void> {
+    await this.ui.alerta({
+      header: 'Confirmar envío de comando',
+      message: `¿Está seguro de enviar ${c.name}?`,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: 'Enviar', handler: () => void this.mandarComando(c) },
+      ],
+    });
+  }
+
+  /** Sends the command for the vehicle selected when "Enviar" is pressed. */
+  private async mandarComando(c: Comando): Promise<void> {
+    const campos: Array<[string, string | number]> = [
+      ['comando', texto(c.command)],
+      ['id_comando', c.id],
+      ['id_usuario', this.datos.usuario.id],
+      ['id_vehiculo', this.datos.vehiculo_actual.id_vehiculo],
+    ];
+    const cargando = this.ui.cargando('Enviando comando...');
+    let r: any;
+    try {
+      r = await this.api.post('/comandos/enviar-comando', campos);
+    } catch {
+      cargando.cerrar();
+      await this.ui.alerta({ header: 'Error', message: MENSAJE_ERROR_CONEXION, buttons: ['Aceptar'] });
+      return;
+    }
+    cargando.cerrar();
+    const error = r?.error === true;
+    await this.ui.alerta({ header: error ? 'Error' : 'Éxito', message: texto(r?.mensaje), buttons: ['Aceptar'] });
+  }
+
+  private redibujarApp(): void {
+    // Swipes and taps arrive inside the zone, which also redraws; this makes it immediate.
+    try {
+      this.appRef.tick();
+    } catch {
+      // Already inside a redraw: that one shows the change.
+    }
+  }
+}
+
+function texto(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v === undefined || v === null) return '';
+  return typeof v === 'object' ? JSON.stringify(v) : String(v);
+}
