@@ -252,16 +252,26 @@ export class Simulator {
     const estado: Estado = v.ignition ? 'neutro' : 'detenido';
     this.setEstado(v, estado, v.t);
     this.account(v, v.t, end, estado);
-    const hours = (end - v.t) / 3_600_000;
-    if (v.ignition) v.battery = Math.min(100, v.battery + hours * 25);
-    else v.battery = Math.max(3, v.battery - hours * v.profile.batteryDrain);
-    if (!v.ignition && v.battery < 20 && !v.batteryAlerted) {
+    // battery: charging with the ignition on, draining on its own otherwise
+    const rate = v.ignition ? 25 : -v.profile.batteryDrain; // % per hour
+    const batteryAt = (t: number) => Math.min(100, Math.max(3, b0 + (rate * (t - t0)) / 3_600_000));
+    const t0 = v.t;
+    const b0 = v.battery;
+    if (!v.ignition && !v.batteryAlerted && b0 >= 20 && batteryAt(end) < 20) {
       v.batteryAlerted = true;
-      this.alert(v, 'bateria_baja', end, `Batería baja en ${v.name}: ${Math.round(v.battery)} %`);
+      const cross = t0 + Math.ceil(((b0 - 20) / v.profile.batteryDrain) * 3600) * 1000;
+      this.alertAt(v, 'bateria_baja', Math.min(end, cross), 19);
     }
+    if (v.phase === 'pause') {
+      while (v.nextPoint <= end) {
+        v.battery = batteryAt(v.nextPoint);
+        this.point(v, v.nextPoint, 0);
+        v.nextPoint += PAUSE_POINT_EVERY_MS;
+      }
+    }
+    v.battery = batteryAt(end);
     if (v.battery > 50) v.batteryAlerted = false;
     if (v.phase === 'pause') {
-      while (v.nextPoint <= end) { this.point(v, v.nextPoint, 0); v.nextPoint += PAUSE_POINT_EVERY_MS; }
       v.lastFix = Math.max(v.lastFix, v.nextPoint - PAUSE_POINT_EVERY_MS);
     } else if (v.phase === 'parked') {
       v.lastFix = Math.max(v.lastFix, v.phaseStart + Math.floor((end - v.phaseStart) / HEARTBEAT_MS) * HEARTBEAT_MS);
@@ -498,6 +508,10 @@ export class Simulator {
   private point(v: LiveVehicle, t: number, speed: number, stopId = 0): void {
     if (!v.tripId) return;
     this.st.insPoint.run(v.tripId, t, v.lat, v.lng, Math.round(speed), v.heading, Math.round(v.battery), stopId);
+  }
+
+  private alertAt(v: LiveVehicle, tipo: 'bateria_baja', t: number, pct: number): void {
+    this.alert(v, tipo, t, `Batería baja en ${v.name}: ${pct} %`);
   }
 
   /** Stores an alert with one notification per user of the vehicle's enterprise. */
