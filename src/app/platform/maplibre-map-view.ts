@@ -1,0 +1,550 @@
+// The map view on MapLibre GL. Markers and lines are features of GeoJSON sources
+// drawn by symbol and line layers (no DOM element per marker), so that redrawing
+// thousands of vehicles costs one setData.
+import {
+  Map as MlMap, GeoJSONSource, NavigationControl, GeolocateControl, setWorkerUrl,
+  type LayerSpecification, type MapMouseEvent, type RequestParameters,
+} from 'maplibre-gl';
+import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
+import { posicionValida, type Position } from '../models';
+import { environment } from '../../environments/environment';
+import type {
+  CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions,
+} from './map-view';
+
+/** What the view needs from Angular's NgZone. */
+export interface ZoneLike {
+  run<T>(fn: () => T): T;
+  runOutsideAngular<T>(fn: () => T): T;
+}
+
+export interface MapLibreSettings {
+  /** Style address per map type; "{key}" is replaced by `key`. */
+  styles: Record<string, string>;
+  key: string;
+  /** Address of maplibre-gl-worker.mjs, relative to the page. */
+  workerUrl?: string;
+}
+
+const SRC_MARCADORES = 'velmo-marcadores';
+const SRC_LINEAS = 'velmo-lineas';
+const CAPA_LINEAS = 'velmo-lineas';
+const CAPA_PLANOS = 'velmo-marcadores-planos';
+const CAPA_MARCADORES = 'velmo-marcadores';
+export const IMAGEN_POR_DEFECTO = 'velmo:por-defecto';
+const COLOR_LINEA = '#1565c0';
+/** Largest picture drawn, in CSS pixels per side. */
+const LADO_MAXIMO = 96;
+/** Geodesic lines get a vertex at least every this many degrees of arc. */
+const PASO_GEODESICO = 1;
+
+// ---------------------------------------------------------------- pure parts
+
+/** The picture of a marker: its address and drawn size, or null for the default picture. */
+export interface IconoPedido {
+  url: string;
+  width?: number;
+  height?: number;
+}
+
+/** Reads `icon` of a marker's options: an address, or a record with `url` (and `size` where present). */
+export function iconoDe(options: any): IconoPedido | null {
+  const icon = options?.icon;
+  if (typeof icon === 'string') return icon.trim() ? { url: icon.trim() } : null;
+  if (!icon || typeof icon !== 'object' || typeof icon.url !== 'string' || !icon.url.trim()) return null;
+  const pedido: IconoPedido = { url: icon.url.trim() };
+  const w = Number(icon.size?.width), h = Number(icon.size?.height);
+  if (w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) {
+    pedido.width = Math.min(w, LADO_MAXIMO);
+    pedido.height = Math.min(h, LADO_MAXIMO);
+  }
+  return pedido;
+}
+
+/** Id of a picture in the map's image set: one per address and size. */
+export function idImagen(pedido: IconoPedido): string {
+  return pedido.width ? `${pedido.url}#${pedido.width}x${pedido.height}` : pedido.url;
+}
+
+export interface MarcadorProps {
+  /** image id */
+  img: string;
+  /** rotation in degrees, clockwise */
+  rot: number;
+  /** 1: lies flat on the map (turns with it); 0: faces the screen */
+  plano: 0 | 1;
+}
+
+/** The feature of a marker with a usable position. */
+export function featureMarcador(id: number, p: Position, imagen: string, options: any): Feature<Point, MarcadorProps> {
+  const rot = Number(options?.rotation);
+  return {
+    type: 'Feature',
+    id,
+    geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
+    properties: { img: imagen, rot: Number.isFinite(rot) ? rot : 0, plano: options?.flat === true ? 1 : 0 },
+  };
+}
+
+export interface LineaProps {
+  color: string;
+  ancho: number;
+  z: number;
+}
+
+/** The feature of a line: unusable points are left out, odd colours and widths get defaults. */
+export function featureLinea(o: PolylineOptions): Feature<LineString, LineaProps> {
+  const puntos = (Array.isArray(o?.points) ? o.points : []).filter(posicionValida);
+  const color = typeof o?.color === 'string' && /^#([0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(o.color) ? o.color : COLOR_LINEA;
+  const ancho = Number(o?.width);
+  const z = Number(o?.zIndex);
+  return {
+    type: 'Feature',
+    geometry: { type: 'LineString', coordinates: o?.geodesic ? densificarGeodesica(puntos) : puntos.map((p) => [p.lng, p.lat]) },
+    properties: { color, ancho: Number.isFinite(ancho) && ancho > 0 ? ancho : 1, z: Number.isFinite(z) ? z : 0 },
+  };
+}
+
+const RAD = Math.PI / 180;
+
+/**
+ * The vertices of a polyline along great circles: a segment longer than `pasoGrados`
+ * of arc gets intermediate vertices. Longitudes run on without jumps across the 180th
+ * meridian, so the map draws the short way round.
+ */
+export function densificarGeodesica(puntos: Position[], pasoGrados = PASO_GEODESICO): number[][] {
+  const out: number[][] = [];
+  let prevLng = 0;
+  const push = (lng: number, lat: number) => {
+    if (out.length) lng += 360 * Math.round((prevLng - lng) / 360);
+    prevLng = lng;
+    out.push([lng, lat]);
+  };
+  for (let i = 0; i < puntos.length; i++) {
+    const b = puntos[i];
+    if (i === 0) { push(b.lng, b.lat); continue; }
+    const a = puntos[i - 1];
+    const f1 = a.lat * RAD, f2 = b.lat * RAD, dl = (b.lng - a.lng) * RAD;
+    const h = Math.sin((f2 - f1) / 2) ** 2 + Math.cos(f1) * Math.cos(f2) * Math.sin(dl / 2) ** 2;
+    const d = 2 * Math.asin(Math.min(1, Math.sqrt(h)));
+    const n = Math.ceil(d / RAD / pasoGrados);
+    const sd = Math.sin(d);
+    if (n > 1 && sd > 1e-9) {
+      const l1 = a.lng * RAD, l2 = b.lng * RAD;
+      const ax = Math.cos(f1) * Math.cos(l1), ay = Math.cos(f1) * Math.sin(l1), az = Math.sin(f1);
+      const bx = Math.cos(f2) * Math.cos(l2), by = Math.cos(f2) * Math.sin(l2), bz = Math.sin(f2);
+      for (let k = 1; k < n; k++) {
+        const t = k / n;
+        const wa = Math.sin((1 - t) * d) / sd, wb = Math.sin(t * d) / sd;
+        const x = wa * ax + wb * bx, y = wa * ay + wb * by, z = wa * az + wb * bz;
+        push(Math.atan2(y, x) / RAD, Math.atan2(z, Math.hypot(x, y)) / RAD);
+      }
+    }
+    push(b.lng, b.lat);
+  }
+  return out;
+}
+
+/** A picture ready for the map: RGBA pixels and their density. */
+export interface ImagenLista {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray;
+  pixelRatio: number;
+}
+
+/**
+ * Pictures by address: each is loaded once (also while a load is under way) and kept,
+ * so that it can be put back after a style switch. A picture that fails to load, and a
+ * marker without one, get the default picture; a failed address is not tried again.
+ */
+export class CacheImagenes<T> {
+  /** Pictures loaded, by image id. */
+  readonly cargadas = new Map<string, T>();
+  private pedidas = new Map<string, Promise<string>>();
+
+  constructor(
+    private cargar: (pedido: IconoPedido) => Promise<T>,
+    private alCargar: (id: string, imagen: T) => void,
+    readonly idPorDefecto: string,
+  ) {}
+
+  /** The image id to draw the marker with, once its picture is on hand. */
+  imagenPara(pedido: IconoPedido | null): Promise<string> {
+    if (!pedido) return Promise.resolve(this.idPorDefecto);
+    const id = idImagen(pedido);
+    let p = this.pedidas.get(id);
+    if (!p) {
+      p = this.cargar(pedido).then(
+        (imagen) => {
+          this.cargadas.set(id, imagen);
+          this.alCargar(id, imagen);
+          return id;
+        },
+        () => this.idPorDefecto,
+      );
+      this.pedidas.set(id, p);
+    }
+    return p;
+  }
+}
+
+// ---------------------------------------------------------------- browser parts
+
+function densidad(): number {
+  return Math.max(1, Math.min(3, Math.ceil(globalThis.devicePixelRatio || 1)));
+}
+
+/** Loads a picture (SVG included) through an image element and rasterises it. */
+export async function cargarImagen(pedido: IconoPedido): Promise<ImagenLista> {
+  const img = new Image();
+  const url = new URL(pedido.url, document.baseURI);
+  if (url.origin !== location.origin) img.crossOrigin = 'anonymous';
+  img.src = url.href;
+  await img.decode();
+  let w = pedido.width ?? (img.naturalWidth || 32);
+  let h = pedido.height ?? (img.naturalHeight || 32);
+  const escala = Math.min(1, LADO_MAXIMO / Math.max(w, h));
+  w = Math.max(1, Math.round(w * escala));
+  h = Math.max(1, Math.round(h * escala));
+  const r = densidad();
+  const canvas = document.createElement('canvas');
+  canvas.width = w * r;
+  canvas.height = h * r;
+  const ctx = canvas.getContext('2d')!;
+  ctx.drawImage(img, 0, 0, w * r, h * r);
+  return { width: w * r, height: h * r, data: ctx.getImageData(0, 0, w * r, h * r).data, pixelRatio: r };
+}
+
+/** The default picture: a red dot with a white ring. */
+function imagenPorDefecto(): ImagenLista {
+  const r = densidad();
+  const lado = 22 * r;
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = lado;
+  const ctx = canvas.getContext('2d')!;
+  ctx.beginPath();
+  ctx.arc(lado / 2, lado / 2, lado / 2 - 2 * r, 0, Math.PI * 2);
+  ctx.fillStyle = '#d32f2f';
+  ctx.fill();
+  ctx.lineWidth = 3 * r;
+  ctx.strokeStyle = '#ffffff';
+  ctx.stroke();
+  return { width: lado, height: lado, data: ctx.getImageData(0, 0, lado, lado).data, pixelRatio: r };
+}
+
+function absoluta(url: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : new URL(url, document.baseURI).href;
+}
+
+class MarcadorMapLibre implements MapMarker {
+  handlers: Array<() => void> = [];
+  constructor(readonly options: any, private posicion: Position) {}
+  getPosition(): Position { return { lat: this.posicion.lat, lng: this.posicion.lng }; }
+  onClick(handler: () => void): void { this.handlers.push(handler); }
+}
+
+interface Pendiente {
+  id: number;
+  marcador: MarcadorMapLibre;
+  imagen: Promise<string>;
+  generacion: number;
+  resolver: (m: MapMarker) => void;
+}
+
+interface EntradaMarcador {
+  marcador: MarcadorMapLibre;
+  feature: Feature<Point, MarcadorProps>;
+}
+
+const LOCALE_ES = {
+  'AttributionControl.ToggleAttribution': 'Mostrar u ocultar la atribución',
+  'AttributionControl.MapFeedback': 'Comentarios sobre el mapa',
+  'GeolocateControl.FindMyLocation': 'Mi ubicación',
+  'GeolocateControl.LocationNotAvailable': 'Ubicación no disponible',
+  'Map.Title': 'Mapa',
+  'NavigationControl.ResetBearing': 'Arrastre para girar el mapa, pulse para volver al norte',
+  'NavigationControl.ZoomIn': 'Acercar',
+  'NavigationControl.ZoomOut': 'Alejar',
+};
+
+export class MapLibreMapView implements MapView {
+  readonly ready: Promise<void>;
+  readonly map: MlMap;
+  private marcadores = new Map<number, EntradaMarcador>();
+  private lineas: Array<Feature<LineString, LineaProps>> = [];
+  private lote: Pendiente[] = [];
+  private lineasPorResolver: Array<() => void> = [];
+  private loteProgramado = false;
+  private generacion = 0;
+  private siguienteId = 1;
+  private instalado = false;
+  private destruido = false;
+  private tipo: string;
+  private movimientos = 0;
+  private imagenes: CacheImagenes<ImagenLista>;
+  private porDefecto: ImagenLista | null = null;
+
+  constructor(
+    readonly container: HTMLElement,
+    opciones: MapCreateOptions,
+    private zone: ZoneLike,
+    private ajustes: MapLibreSettings,
+  ) {
+    this.tipo = this.tipoValido(opciones?.mapType);
+    this.imagenes = new CacheImagenes<ImagenLista>(cargarImagen, (id, img) => this.ponerImagen(id, img), IMAGEN_POR_DEFECTO);
+    const camara = opciones?.camera;
+    const centro = posicionValida(camara?.target) ? camara.target : { lat: 0, lng: 0 };
+    this.map = zone.runOutsideAngular(() => {
+      const map = new MlMap({
+        container,
+        style: this.urlEstilo(this.tipo),
+        center: [centro.lng, centro.lat],
+        zoom: Number.isFinite(camara?.zoom) ? camara.zoom : 2,
+        attributionControl: { compact: true },
+        pitchWithRotate: false,
+        touchPitch: false,
+        locale: LOCALE_ES,
+        transformRequest: (url: string): RequestParameters => ({ url: absoluta(url) }),
+      });
+      const c = opciones?.controls;
+      if (c?.zoom || c?.compass) map.addControl(new NavigationControl({ showZoom: !!c.zoom, showCompass: !!c.compass }), 'top-right');
+      if (c?.myLocationButton) map.addControl(new GeolocateControl({ trackUserLocation: !!c.myLocation }), 'top-right');
+      map.on('style.load', () => this.instalar());
+      map.on('styleimagemissing', (e) => this.imagenFaltante(e.id));
+      map.on('click', (e) => this.alPulsar(e));
+      return map;
+    });
+    this.ready = new Promise<void>((resolve) => this.map.once('load', () => resolve()));
+  }
+
+  setMapType(tipo: string): void {
+    const nuevo = this.tipoValido(tipo);
+    if (nuevo === this.tipo || this.destruido) return;
+    this.tipo = nuevo;
+    this.instalado = false;
+    this.zone.runOutsideAngular(() => this.map.setStyle(this.urlEstilo(nuevo), { diff: false }));
+  }
+
+  getMyLocation(): Promise<Position> {
+    return new Promise<Position>((resolve, reject) => {
+      const geo = globalThis.navigator?.geolocation;
+      if (!geo) { reject(new Error('Ubicación no disponible')); return; }
+      let hecho = false;
+      const fin = (f: () => void) => { if (!hecho) { hecho = true; clearTimeout(t); f(); } };
+      // The browser's own timeout starts only once permission is given.
+      const t = setTimeout(() => fin(() => reject(new Error('Ubicación no disponible'))), 5000);
+      geo.getCurrentPosition(
+        (p) => fin(() => resolve({ lat: p.coords.latitude, lng: p.coords.longitude })),
+        (e) => fin(() => reject(new Error(e?.message || 'Ubicación no disponible'))),
+        { enableHighAccuracy: false, timeout: 4000, maximumAge: 60000 },
+      );
+    });
+  }
+
+  animateCamera(o: CameraOptions): Promise<void> {
+    if (this.destruido || !posicionValida(o?.target)) return Promise.resolve();
+    const duration = Number.isFinite(o.duration) && o.duration! > 0 ? o.duration! : 0;
+    const movimiento = ++this.movimientos;
+    return new Promise<void>((resolve) => {
+      let t: ReturnType<typeof setTimeout> | undefined;
+      const fin = (e: any) => {
+        if (e.velmoMovimiento !== movimiento) return;
+        this.map.off('moveend', fin);
+        clearTimeout(t);
+        resolve();
+      };
+      this.zone.runOutsideAngular(() => {
+        this.map.on('moveend', fin);
+        // Frames stop in a hidden page: do not wait for them for ever.
+        t = setTimeout(() => fin({ velmoMovimiento: movimiento }), duration + 1000);
+        this.map.easeTo(
+          { center: [o.target.lng, o.target.lat], zoom: Number.isFinite(o.zoom) ? o.zoom : undefined, duration },
+          { velmoMovimiento: movimiento },
+        );
+      });
+    });
+  }
+
+  clear(): Promise<void> {
+    this.generacion++;
+    this.marcadores.clear();
+    this.lineas = [];
+    this.publicarMarcadores();
+    this.publicarLineas();
+    return Promise.resolve();
+  }
+
+  addMarker(options: any): Promise<MapMarker> {
+    if (this.destruido) return Promise.reject({ error: 'El mapa ya no existe' });
+    const p = options?.position;
+    if (!posicionValida(p)) return Promise.reject({ error: 'Posición no válida', position: p ?? null });
+    return new Promise<MapMarker>((resolver) => {
+      this.lote.push({
+        id: this.siguienteId++,
+        marcador: new MarcadorMapLibre(options, { lat: p.lat, lng: p.lng }),
+        imagen: this.imagenes.imagenPara(iconoDe(options)),
+        generacion: this.generacion,
+        resolver,
+      });
+      this.programarLote();
+    });
+  }
+
+  addPolyline(options: PolylineOptions): Promise<MapPolyline> {
+    if (this.destruido) return Promise.reject({ error: 'El mapa ya no existe' });
+    this.lineas.push(featureLinea(options));
+    return new Promise<MapPolyline>((resolve) => {
+      this.lineasPorResolver.push(() => resolve({ options }));
+      this.programarLote();
+    });
+  }
+
+  getWidth(): number {
+    return this.container.clientWidth || this.container.getBoundingClientRect().width;
+  }
+
+  destroy(): void {
+    if (this.destruido) return;
+    this.destruido = true;
+    this.map.remove();
+  }
+
+  // Additions issued in the same tick go to the map together, in one setData.
+  private programarLote(): void {
+    if (this.loteProgramado) return;
+    this.loteProgramado = true;
+    this.zone.runOutsideAngular(() => queueMicrotask(() => this.vaciarLote()));
+  }
+
+  private async vaciarLote(): Promise<void> {
+    this.loteProgramado = false;
+    const lote = this.lote;
+    const lineas = this.lineasPorResolver;
+    this.lote = [];
+    this.lineasPorResolver = [];
+    if (lineas.length) this.publicarLineas();
+    lineas.forEach((r) => r());
+    if (!lote.length) return;
+    const imagenes = await Promise.all(lote.map((x) => x.imagen));
+    lote.forEach((x, i) => {
+      // A clear() issued after the addition removes it again.
+      if (x.generacion !== this.generacion) return;
+      const f = featureMarcador(x.id, x.marcador.getPosition(), imagenes[i], x.marcador.options);
+      this.marcadores.set(x.id, { marcador: x.marcador, feature: f });
+    });
+    this.publicarMarcadores();
+    for (const x of lote) x.resolver(x.marcador);
+  }
+
+  private coleccionMarcadores(): FeatureCollection {
+    const features = new Array(this.marcadores.size);
+    let i = 0;
+    for (const e of this.marcadores.values()) features[i++] = e.feature;
+    return { type: 'FeatureCollection', features };
+  }
+
+  private publicarMarcadores(): void {
+    if (!this.instalado || this.destruido) return;
+    (this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined)?.setData(this.coleccionMarcadores());
+  }
+
+  private publicarLineas(): void {
+    if (!this.instalado || this.destruido) return;
+    (this.map.getSource(SRC_LINEAS) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features: this.lineas });
+  }
+
+  // Puts our sources, layers and pictures into the style, after every style load.
+  private instalar(): void {
+    const map = this.map;
+    if (!map.getSource(SRC_LINEAS)) {
+      map.addSource(SRC_LINEAS, { type: 'geojson', data: { type: 'FeatureCollection', features: this.lineas } });
+    }
+    if (!map.getSource(SRC_MARCADORES)) {
+      map.addSource(SRC_MARCADORES, { type: 'geojson', data: this.coleccionMarcadores() });
+    }
+    this.instalado = true;
+    this.imagenFaltante(IMAGEN_POR_DEFECTO);
+    for (const [id, img] of this.imagenes.cargadas) this.ponerImagen(id, img);
+    const capas: LayerSpecification[] = [
+      {
+        id: CAPA_LINEAS, type: 'line', source: SRC_LINEAS,
+        layout: { 'line-join': 'round', 'line-cap': 'round', 'line-sort-key': ['get', 'z'] },
+        paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'ancho'] },
+      },
+      this.capaMarcadores(CAPA_PLANOS, 'map', 1),
+      this.capaMarcadores(CAPA_MARCADORES, 'viewport', 0),
+    ];
+    for (const c of capas) if (!map.getLayer(c.id)) map.addLayer(c);
+  }
+
+  private capaMarcadores(id: string, alineacion: 'map' | 'viewport', plano: 0 | 1): LayerSpecification {
+    return {
+      id, type: 'symbol', source: SRC_MARCADORES,
+      filter: ['==', ['get', 'plano'], plano],
+      layout: {
+        'icon-image': ['get', 'img'],
+        'icon-rotate': ['get', 'rot'],
+        'icon-rotation-alignment': alineacion,
+        'icon-pitch-alignment': alineacion,
+        'icon-allow-overlap': true,
+        'icon-ignore-placement': true,
+      },
+    };
+  }
+
+  private ponerImagen(id: string, img: ImagenLista): void {
+    // Before the style is in, instalar() adds every picture kept.
+    if (!this.instalado || this.destruido || this.map.hasImage(id)) return;
+    this.map.addImage(id, { width: img.width, height: img.height, data: img.data }, { pixelRatio: img.pixelRatio });
+  }
+
+  private imagenFaltante(id: string): void {
+    if (id === IMAGEN_POR_DEFECTO) {
+      this.porDefecto ??= imagenPorDefecto();
+      this.ponerImagen(id, this.porDefecto);
+      return;
+    }
+    const img = this.imagenes.cargadas.get(id);
+    if (img) this.ponerImagen(id, img);
+  }
+
+  private alPulsar(e: MapMouseEvent): void {
+    if (!this.instalado) return;
+    const r = 4;
+    const { x, y } = e.point;
+    const encontrados = this.map.queryRenderedFeatures([[x - r, y - r], [x + r, y + r]], { layers: [CAPA_MARCADORES, CAPA_PLANOS] });
+    const id = encontrados.find((f) => typeof f.id === 'number' && this.marcadores.has(f.id))?.id as number | undefined;
+    const m = id !== undefined ? this.marcadores.get(id)?.marcador : undefined;
+    if (!m || !m.handlers.length) return;
+    this.zone.run(() => { for (const h of m.handlers) h(); });
+  }
+
+  private tipoValido(tipo: unknown): string {
+    return typeof tipo === 'string' && this.ajustes.styles[tipo] ? tipo : 'ROADMAP';
+  }
+
+  private urlEstilo(tipo: string): string {
+    return absoluta(this.ajustes.styles[tipo].replace(/\{key\}/g, encodeURIComponent(this.ajustes.key)));
+  }
+}
+
+export class MapLibreMapViewFactory implements MapViewFactory {
+  constructor(
+    private zone: ZoneLike,
+    private ajustes: MapLibreSettings = { styles: environment.mapStyles, key: environment.mapKey },
+  ) {}
+
+  disponible(): boolean {
+    try {
+      return !!document.createElement('canvas').getContext('webgl2');
+    } catch {
+      return false;
+    }
+  }
+
+  create(container: HTMLElement, opciones: MapCreateOptions): MapLibreMapView {
+    setWorkerUrl(absoluta(this.ajustes.workerUrl ?? 'maplibre-gl-worker.mjs'));
+    return new MapLibreMapView(container, opciones, this.zone, this.ajustes);
+  }
+}
