@@ -1,4 +1,4 @@
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideIonicAngular, IonicRouteStrategy } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
@@ -7,7 +7,7 @@ import { KEY_VALUE_STORE, IonicKeyValueStore } from './platform/storage';
 import { PUSH_CLIENT, NoopPushClient } from './platform/push';
 import { DEVICE, CapacitorDevice } from './platform/device';
 import { MAP_VIEW_FACTORY } from './platform/map-view';
-import { FakeMapViewFactory } from './platform/fake-map-view';
+import { MapLibreMapViewFactory } from './platform/maplibre-map-view';
 import { Ui, IonicUi } from './ui';
 
 export const appConfig: ApplicationConfig = {
@@ -26,7 +26,7 @@ export const appConfig: ApplicationConfig = {
     { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
     { provide: PUSH_CLIENT, useClass: NoopPushClient },
     { provide: DEVICE, useClass: CapacitorDevice },
-    { provide: MAP_VIEW_FACTORY, useClass: FakeMapViewFactory },
+    { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone)) },
     { provide: Ui, useClass: IonicUi },
   ],
 };
