@@ -1,0 +1,93 @@
+// The push channel: a tagged device receives the account's alerts as server-sent events.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { login, post, testServer } from './helpers.js';
+
+function openStream(port: number, deviceId: string) {
+  const lines: string[] = [];
+  let wake: () => void = () => {};
+  const req = http.get({ host: '127.0.0.1', port, path: `/push/stream?device_id=${deviceId}` });
+  const ready = new Promise<http.IncomingMessage>((resolve, reject) => {
+    req.on('response', (res) => {
+      res.setEncoding('utf8');
+      let buf = '';
+      res.on('data', (chunk: string) => {
+        buf += chunk;
+        let i: number;
+        while ((i = buf.indexOf('\n\n')) >= 0) {
+          const event = buf.slice(0, i);
+          buf = buf.slice(i + 2);
+          for (const l of event.split('\n')) if (l.startsWith('data: ')) lines.push(l.slice(6));
+          wake();
+        }
+      });
+      resolve(res);
+    });
+    req.on('error', reject);
+  });
+  const next = (count: number) => new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`only ${lines.length} events arrived`)), 5000);
+    wake = () => { if (lines.length >= count) { clearTimeout(timer); resolve(); } };
+    wake();
+  });
+  return { ready, lines, next, close: () => req.destroy() };
+}
+
+test('alerts reach the devices tagged with a user of the account, and only those', async () => {
+  const app = await testServer({ days: 0 });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  try {
+    const demo = await login(app, 'demo');
+    const oriental = await login(app, 'oriental');
+    const device = async (s: typeof demo) => {
+      const { device_id } = (await post(app, '/push/register', { app_id: 'velmo-test' })).json();
+      assert.deepEqual((await post(app, '/push/tags', { device_id, key: 'id_usuario', value: String(s.usuario.id) }, s.cookie)).json(), { ok: true });
+      return device_id as string;
+    };
+    const mine = openStream(port, await device(demo));
+    const theirs = openStream(port, await device(oriental));
+    const res = await mine.ready;
+    await theirs.ready;
+    assert.match(String(res.headers['content-type']), /^text\/event-stream/);
+
+    const raised = (await post(app, '/__test/raise-alert', { username: 'demo', tipo: 'exceso_velocidad' })).json();
+    await mine.next(1);
+    const msg = JSON.parse(mine.lines[0]);
+    assert.deepEqual(Object.keys(msg).sort(), ['body', 'icono', 'id_notificacion', 'title']);
+    assert.equal(msg.id_notificacion, raised.id_notificacion);
+    assert.equal(msg.icono, 'speedometer');
+    assert.equal(msg.body, raised.comment);
+
+    // the simulator's own alerts are pushed as they are raised
+    const before = mine.lines.length;
+    const stored = () => (app.db.prepare(`SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id
+      WHERE u.username = 'demo'`).get() as { n: number }).n;
+    const count0 = stored();
+    for (let i = 0; i < 12 * 60 && stored() === count0; i++) app.sim.tick(60_000);
+    assert.ok(stored() > count0, 'the simulator raised an alert within 12 hours');
+    await mine.next(before + (stored() - count0));
+
+    // nothing of enterprise 1 reached the other company's device
+    await post(app, '/__test/raise-alert', { username: 'oriental', tipo: 'bateria_baja' });
+    await theirs.next(1);
+    assert.ok(theirs.lines.every((l) => JSON.parse(l).icono === 'battery-dead' || !mine.lines.includes(l)));
+    assert.equal(theirs.lines.filter((l) => mine.lines.includes(l)).length, 0);
+    mine.close();
+    theirs.close();
+  } finally {
+    await app.close();
+  }
+});
+
+test('an unknown device has no stream', async () => {
+  const app = await testServer({ days: 0 });
+  try {
+    const r = await app.inject({ method: 'GET', url: '/push/stream?device_id=nada' });
+    assert.equal(r.statusCode, 404);
+    assert.equal(r.json().error, true);
+  } finally {
+    await app.close();
+  }
+});
