@@ -1,23 +1,137 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon } from '@ionic/angular';
-import { inject } from '@angular/core';
+import { ChangeDetectorRef, Component, OnDestroy, inject } from '@angular/core';
+import {
+  IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonCheckbox,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { NavigationService } from '../../navigation';
+import { DatosService } from '../../services/datos.service';
+import { Vehiculo } from '../../models';
+
+/** Delay of the redraw after a visibility change. */
+export const RETARDO_REDIBUJO = 250;
+
+/**
+ * A vehicle matches when its lower-cased name contains the lower-cased text.
+ * An empty or all-blank text matches every vehicle; otherwise blanks count.
+ */
+export function coincideNombre(nombre: unknown, texto: string): boolean {
+  if (texto.trim() === '') return true;
+  return String(nombre ?? '').toLowerCase().includes(texto.toLowerCase());
+}
+
+/** Text carried by a search bar event (input, or its clear control). */
+function textoDeEvento(ev: any): string {
+  const v = ev?.detail?.value ?? ev?.target?.value ?? '';
+  return typeof v === 'string' ? v : String(v);
+}
 
 @Component({
   selector: 'page-search',
   templateUrl: './search.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon],
+  styleUrls: ['./search.page.scss'],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonCheckbox],
 })
-export class SearchPage {
+export class SearchPage implements OnDestroy {
+  readonly datos = inject(DatosService);
   private nav = inject(NavigationService);
+  private cdr = inject(ChangeDetectorRef);
+  private cerrada = false;
+  texto = '';
 
   constructor() {
     addIcons({ arrowBack });
+    this.init();
   }
 
-  cerrar(): void {
-    void this.nav.dismissModal();
+  ngOnDestroy(): void {
+    this.cerrada = true;
+  }
+
+  /** Every vehicle matches. */
+  init(): void {
+    for (const v of this.datos.vehiculos) v.ver_en_buscador = true;
+    this.detectChanges();
+  }
+
+  buscar(ev: unknown): void {
+    this.init();
+    const texto = textoDeEvento(ev);
+    this.texto = texto;
+    if (texto.trim() === '') return;
+    for (const v of this.datos.vehiculos) v.ver_en_buscador = coincideNombre(v.name, texto);
+  }
+
+  /** Tap on the text "Ver todos". */
+  triggerVerTodos(): void {
+    this.datos.configuracion.ver_todos = !this.datos.configuracion.ver_todos;
+    this.changeSeleccionarTodos();
+  }
+
+  /** Tap on the "Ver todos" box, once it has stored its state. */
+  changeSeleccionarTodos(): void {
+    this.verTodos();
+    this.guardar();
+  }
+
+  verTodos(): void {
+    const todos = this.datos.configuracion.ver_todos;
+    for (const v of this.datos.vehiculos) v.ver_en_mapa = todos;
+    this.detectChanges();
+    this.changeSeleccionarVehiculo();
+  }
+
+  /** Tap on a vehicle's name. */
+  verVehiculo(v: Vehiculo): void {
+    v.ver_en_mapa = !v.ver_en_mapa;
+    this.changeSeleccionarVehiculo();
+  }
+
+  /** Rebuilds the visibility list from the ticks, in list order, and saves. */
+  changeSeleccionarVehiculo(): void {
+    const ids = [];
+    let algunoOculto = false;
+    for (const v of this.datos.vehiculos) {
+      if (v.ver_en_mapa === true) ids.push(v.id_vehiculo);
+      else algunoOculto = true;
+    }
+    this.datos.configuracion.vehiculos_a_visualizar = ids;
+    this.datos.configuracion.ver_todos = !algunoOculto;
+    this.detectChanges();
+    this.guardar();
+  }
+
+  /** Closes returning the vehicle (shown on the map), or nothing. */
+  seleccionarVehiculo(v?: Vehiculo): void {
+    if (v) v.ver_en_mapa = true;
+    void this.nav.dismissModal(v);
+  }
+
+  // Box handlers: the box's new state is stored, then the change runs.
+  alCambiarTodos(ev: any): void {
+    this.datos.configuracion.ver_todos = ev?.detail?.checked === true;
+    this.changeSeleccionarTodos();
+  }
+
+  alCambiarVehiculo(v: Vehiculo, ev: any): void {
+    v.ver_en_mapa = ev?.detail?.checked === true;
+    this.changeSeleccionarVehiculo();
+  }
+
+  /** Redraws the bindings 250 ms from now, unless the screen is gone by then. */
+  detectChanges(): void {
+    setTimeout(() => {
+      if (this.cerrada) return;
+      this.cdr.detectChanges();
+    }, RETARDO_REDIBUJO);
+  }
+
+  get visibles(): Vehiculo[] {
+    return this.datos.vehiculos.filter((v) => v.ver_en_buscador);
+  }
+
+  private guardar(): void {
+    // Not awaited; a failed write keeps the change in memory.
+    this.datos.save().catch(() => undefined);
   }
 }
