@@ -1,10 +1,466 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton } from '@ionic/angular';
+import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
+import {
+  IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, MenuController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close, create, eye, locate, menu, search } from 'ionicons/icons';
+import { NOMBRE_APP } from '../../app.component';
+import { ApiService } from '../../services/api.service';
+import { DatosService } from '../../services/datos.service';
+import { NavigationService } from '../../navigation';
+import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
+import { DEVICE } from '../../platform/device';
+import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView } from '../../platform/map-view';
+import { Ui } from '../../ui';
+import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
+import { ZOOM_VEHICULO, calculateBoundsZoom, centrarEnMarcadores } from '../../maps/centrado';
+import { PantallaViaje, seleccionarPunto, updateViajeActual } from '../../maps/viaje';
+import { CardVehiculoComponent } from '../../components/card-vehiculo/card-vehiculo.component';
+import { CardPuntoComponent } from '../../components/card-punto/card-punto.component';
+import { crecer, encoger } from '../../components/card-vehiculo/altura';
 
+export const INTERVALO_POLL = 30000;
+export const RETARDO_REDIBUJO = 250;
+/** Where the camera starts before the device location or the fleet is known. */
+export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 };
+export const SIN_VIAJES_HOY = 'El vehículo no tiene viajes hoy';
+
+/** The live map: the account's vehicles, polled every 30 s, and today's trips of one of them. */
 @Component({
   selector: 'page-inicio',
   templateUrl: './inicio.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonMenuButton],
+  styleUrls: ['./inicio.page.scss'],
+  imports: [
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton,
+    CardVehiculoComponent, CardPuntoComponent,
+  ],
 })
-export class InicioPage {
+export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
+  map!: MapView;
+  clusterVehiculos: MapMarker[] = [];
+  clusterPuntos: MapMarker[] = [];
+  actualizando = false;
+  showToast = false;
+  /** False where no map can be drawn (no WebGL). */
+  mapaDisponible = true;
+
+  readonly datos = inject(DatosService);
+  readonly ui = inject(Ui);
+  readonly nombreApp = NOMBRE_APP;
+  readonly crecer = crecer;
+  readonly encoger = encoger;
+
+  private api = inject(ApiService);
+  private nav = inject(NavigationService);
+  private events = inject(EventsService);
+  private menu = inject(MenuController);
+  private device = inject(DEVICE);
+  private fabrica = inject(MAP_VIEW_FACTORY);
+  private cdr = inject(ChangeDetectorRef);
+
+  @ViewChild('mapCanvas', { static: true }) private mapCanvas?: ElementRef<HTMLElement>;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private redibujos = new Set<ReturnType<typeof setTimeout>>();
+  private mapaIniciado = false;
+  private destruido = false;
+
+  constructor() {
+    addIcons({ close, create, eye, locate, menu, search });
+    // Only the newest map screen reacts to the app-wide events.
+    this.events.unsubscribe(EVENTO_ACTUALIZAR_VIAJE);
+    this.events.unsubscribe(EVENTO_ACTUALIZAR_MAPA);
+    this.events.subscribe(EVENTO_ACTUALIZAR_VIAJE, () => this.alActualizarViaje());
+    this.events.subscribe(EVENTO_ACTUALIZAR_MAPA, () => this.alActualizarMapa());
+  }
+
+  // ---- what the template shows
+
+  get haySeleccion(): boolean {
+    return !mismoId(this.datos.vehiculo_actual.id_vehiculo, 0);
+  }
+
+  get enVivo(): boolean {
+    return this.datos.vista_actual === 'vehiculos_tiempo_real';
+  }
+
+  get esRequest(): boolean {
+    return this.datos.usuario.role === 'request';
+  }
+
+  get verBotonDia(): boolean {
+    return this.enVivo && this.haySeleccion && !this.esRequest;
+  }
+
+  get verEdicion(): boolean {
+    return this.enVivo && this.haySeleccion && this.esRequest;
+  }
+
+  get verRegresar(): boolean {
+    return this.datos.vista_actual === 'dia_completo_tiempo_real';
+  }
+
+  get verCardVehiculo(): boolean {
+    return this.enVivo && this.haySeleccion;
+  }
+
+  get verCardPunto(): boolean {
+    return !mismoId(this.datos.punto_actual.id_punto, 0);
+  }
+
+  get etiquetas(): boolean {
+    return this.datos.configuracion.mostrar_etiquetas === true;
+  }
+
+  // ---- lifecycle
+
+  ngAfterViewInit(): void {
+    void this.iniciarMapa();
+  }
+
+  ngOnDestroy(): void {
+    this.destruido = true;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+    for (const t of this.redibujos) clearTimeout(t);
+    this.redibujos.clear();
+    this.map?.destroy();
+  }
+
+  /** Creates the map once, wherever a map view can run. */
+  async iniciarMapa(): Promise<void> {
+    if (this.mapaIniciado) return;
+    this.mapaIniciado = true;
+    if (!this.fabrica.disponible()) {
+      this.mapaDisponible = false;
+      return;
+    }
+    await this.device.ready();
+    if (this.destruido) return;
+    this.datos.unsetDatosViajes();
+    await this.loadMap();
+  }
+
+  async loadMap(): Promise<void> {
+    const el = this.mapCanvas?.nativeElement;
+    if (!el) return;
+    const tipo = this.datos.configuracion.tipo_mapa;
+    this.map = this.fabrica.create(el, {
+      mapType: tipo,
+      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
+      camera: { target: { ...CAMARA_INICIAL.target }, zoom: CAMARA_INICIAL.zoom },
+    });
+    await this.map.ready;
+    if (this.destruido) return;
+    this.map.setMapType(this.datos.configuracion.tipo_mapa);
+    try {
+      const aqui = await this.map.getMyLocation();
+      if (this.destruido) return;
+      await this.map.animateCamera({ target: aqui, zoom: CAMARA_INICIAL.zoom, duration: 300 });
+    } catch {
+      // No location: start from the initial camera.
+    }
+    if (this.destruido) return;
+    await this.getVehiculos();
+  }
+
+  // ---- loading the vehicles
+
+  private camposCarga(): Array<[string, string]> {
+    return [
+      ['str_usuario', JSON.stringify(this.datos.usuario)],
+      ['configuracion', JSON.stringify(this.datos.configuracion)],
+    ];
+  }
+
+  /** Full load: overlay, request, redraw, centring; starts the polling timer. */
+  async getVehiculos(): Promise<void> {
+    this.datos.vista_actual = 'vehiculos_tiempo_real';
+    const cargando = this.ui.cargando('Actualizando vehiculos...');
+    let r: any;
+    try {
+      r = await this.api.post('/vehiculos/get-all', this.camposCarga());
+    } catch {
+      cargando.cerrar();
+      return;
+    }
+    if (this.destruido) {
+      cargando.cerrar();
+      return;
+    }
+    this.iniciarTimer();
+    const vehiculos = listaRegistros<Vehiculo>(r?.vehicles);
+    if (!vehiculos) {
+      cargando.cerrar();
+      return;
+    }
+    this.datos.vehiculos = this.validarVehiculos(vehiculos);
+    this.datos.grupos = listaRegistros<Grupo>(r?.grupos) ?? [];
+    try {
+      await this.actualizarVehiculos();
+    } catch {
+      cargando.cerrar();
+      return;
+    }
+    void this.centrar();
+    cargando.cerrar();
+  }
+
+  private iniciarTimer(): void {
+    if (this.timer !== undefined || this.destruido) return;
+    this.timer = setInterval(() => {
+      if (this.datos.vista_actual === 'vehiculos_tiempo_real') void this.refresh();
+    }, INTERVALO_POLL);
+  }
+
+  /** Poll: request and redraw without overlay, one at a time. */
+  async refresh(): Promise<void> {
+    if (this.actualizando) return;
+    this.actualizando = true;
+    try {
+      const r: any = await this.api.post('/vehiculos/get-all', this.camposCarga());
+      // A reply that comes back after the view changed would draw over it.
+      if (this.destruido || this.datos.vista_actual !== 'vehiculos_tiempo_real') return;
+      const vehiculos = listaRegistros<Vehiculo>(r?.vehicles);
+      if (!vehiculos) return;
+      this.datos.vehiculos = this.validarVehiculos(vehiculos);
+      await this.actualizarVehiculos();
+    } catch {
+      // Nothing shown; the next tick polls again.
+    } finally {
+      this.actualizando = false;
+    }
+  }
+
+  /** Marks the vehicles of the display list as shown (ids compared by value and type). */
+  validarVehiculos(vehiculos: Vehiculo[]): Vehiculo[] {
+    const lista = this.datos.configuracion.vehiculos_a_visualizar;
+    const visibles: unknown[] = Array.isArray(lista) ? lista : [];
+    for (const v of vehiculos) {
+      if (visibles.includes(v.id_vehiculo)) v.ver_en_mapa = true;
+    }
+    return vehiculos;
+  }
+
+  /** Clears the map and draws one marker per shown vehicle. */
+  async actualizarVehiculos(): Promise<void> {
+    if (!this.map) return;
+    await this.map.clear();
+    this.clusterVehiculos = [];
+    const todos = this.datos.configuracion.ver_todos === true;
+    const seleccionado = this.haySeleccion ? this.datos.vehiculo_actual.id_vehiculo : undefined;
+    const adiciones: Promise<void>[] = [];
+    for (const v of this.datos.vehiculos) {
+      if (!(todos || v.ver_en_mapa === true)) continue;
+      if (!posicionValida(v.position)) continue;
+      adiciones.push(this.map.addMarker(v).then((m) => {
+        if (this.destruido) return;
+        this.clusterVehiculos.push(m);
+        if (seleccionado !== undefined && mismoId(v.id_vehiculo, seleccionado)) {
+          this.datos.vehiculo_actual = v;
+          void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
+        }
+        m.onClick(() => this.seleccionarVehiculo(v));
+      }));
+    }
+    try {
+      await Promise.all(adiciones);
+    } catch (e) {
+      this.showToastCtrl('ERROR: ' + jsonTexto(e));
+      console.error(e);
+      throw e;
+    }
+    if (!this.haySeleccion && this.datos.configuracion.centrado_automatico === 'Si') await this.centrar();
+  }
+
+  // ---- selection and camera
+
+  seleccionarVehiculo(v: Vehiculo): void {
+    if (mismoId(v.id_vehiculo, this.datos.vehiculo_actual.id_vehiculo)) {
+      this.datos.unsetVehiculoActual();
+      this.detectChanges();
+      return;
+    }
+    this.datos.vehiculo_actual = v;
+    this.detectChanges();
+    void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
+  }
+
+  /** The selected vehicle, or all vehicle markers, or all point markers. */
+  async centrar(): Promise<void> {
+    if (!this.map) return;
+    if (this.haySeleccion && this.enVivo) {
+      await this.moverCamara(this.datos.vehiculo_actual.position, ZOOM_VEHICULO, 300);
+    } else if (this.clusterVehiculos.length > 0) {
+      await centrarEnMarcadores(this.map, this.clusterVehiculos);
+    } else if (this.clusterPuntos.length > 0) {
+      await centrarEnMarcadores(this.map, this.clusterPuntos);
+    }
+  }
+
+  calculateBoundsZoom(bounds: LatLngBounds): number {
+    return calculateBoundsZoom(bounds, this.map.getWidth());
+  }
+
+  private async moverCamara(target: unknown, zoom: number, duration: number): Promise<void> {
+    if (!this.map || !posicionValida(target) || this.destruido) return;
+    try {
+      await this.map.animateCamera({ target, zoom, duration });
+    } catch {
+      // A camera move that cannot run leaves the camera where it is.
+    }
+  }
+
+  /** Redraws the screen 250 ms from now, unless it is gone by then. */
+  detectChanges(): void {
+    const t = setTimeout(() => {
+      this.redibujos.delete(t);
+      this.redibujar();
+    }, RETARDO_REDIBUJO);
+    this.redibujos.add(t);
+  }
+
+  redibujar(): void {
+    if (!this.destruido) this.cdr.detectChanges();
+  }
+
+  showToastCtrl(texto: string): void {
+    void this.ui.toast(texto, 2000);
+  }
+
+  // ---- controls
+
+  openMenu(): void {
+    void this.menu.open('menu-opciones');
+  }
+
+  mostrarViajes(): void {
+    void this.menu.open('menu-viajes');
+  }
+
+  async irSearch(): Promise<void> {
+    const enDia = this.datos.vista_actual === 'dia_completo_tiempo_real';
+    this.datos.vista_actual = 'modal_buscar';
+    const elegido = await this.nav.openModal<Vehiculo>('SearchPage');
+    if (this.destruido) return;
+    // The day view ends first, so no trip or point card stays over live vehicles.
+    if (enDia) await this.quitarDiaCompleto();
+    this.datos.vista_actual = 'vehiculos_tiempo_real';
+    try {
+      await this.actualizarVehiculos();
+    } catch {
+      return;
+    }
+    if (elegido && typeof elegido === 'object') this.seleccionarVehiculo(elegido);
+  }
+
+  async editarVehiculo(): Promise<void> {
+    const actualizado = await this.nav.openModal<boolean>('EditarVehiculoPage');
+    if (this.destruido || actualizado !== true || !this.enVivo) return;
+    await this.actualizarVehiculos().catch(() => undefined);
+  }
+
+  // ---- the day view
+
+  /** Loads today's trips of the selected vehicle and draws the first one. */
+  async verDiaCompleto(): Promise<void> {
+    const cargando = this.ui.cargando('Obteniendo viajes del día...');
+    let r: any;
+    try {
+      r = await this.api.post('/vehiculos/get-day', [
+        ['id_vehiculo', this.datos.vehiculo_actual.id_vehiculo],
+        ['configuracion', JSON.stringify(this.datos.configuracion)],
+      ]);
+    } catch {
+      cargando.cerrar();
+      return;
+    }
+    if (this.destruido) {
+      cargando.cerrar();
+      return;
+    }
+    if (r?.error === true) {
+      this.showToast = false;
+      this.showToastCtrl(mensajeTexto(r.mensaje));
+      cargando.cerrar();
+      return;
+    }
+    const viajes = listaRegistros<Viaje>(r?.trips) ?? [];
+    const puntos = listaRegistros<Punto>(r?.markers) ?? [];
+    if (viajes.length === 0 || !puntos.some((p) => mismoId(p.id_viaje, viajes[0].id_viaje))) {
+      cargando.cerrar();
+      this.showToastCtrl(SIN_VIAJES_HOY);
+      return;
+    }
+    this.showToast = true;
+    this.clusterVehiculos = [];
+    this.datos.vista_actual = 'dia_completo_tiempo_real';
+    this.datos.viajes = viajes;
+    this.datos.puntos = puntos;
+    this.datos.viaje_actual = viajes[0];
+    cargando.cerrar();
+    await this.updateViajeActual();
+  }
+
+  /** Leaves the day view, keeping the vehicle selected. */
+  async quitarDiaCompleto(): Promise<void> {
+    if (this.map) await this.map.clear();
+    this.clusterPuntos = [];
+    this.datos.unsetPuntos();
+    this.datos.unsetPuntoActual();
+    this.datos.unsetViajes();
+    this.datos.unsetViajeActual();
+    const vehiculo = this.datos.vehiculo_actual;
+    this.datos.unsetVehiculoActual();
+    this.seleccionarVehiculo(vehiculo);
+    this.datos.vista_actual = 'vehiculos_tiempo_real';
+    this.showToast = false;
+    void this.refresh();
+  }
+
+  updateViajeActual(): Promise<void> {
+    return updateViajeActual(this, { anchoLinea: 1 });
+  }
+
+  seleccionarPunto(p: Punto): void {
+    seleccionarPunto(this, p);
+  }
+
+  // ---- app-wide events
+
+  private alActualizarMapa(): void {
+    if (this.destruido || !this.map) return;
+    const vista = this.datos.vista_actual;
+    if (vista === 'dia_completo_tiempo_real') {
+      this.map.setMapType(this.datos.configuracion.tipo_mapa);
+    } else if (vista === 'vehiculos_tiempo_real') {
+      this.map.setMapType(this.datos.configuracion.tipo_mapa);
+      void this.getVehiculos();
+    }
+  }
+
+  private alActualizarViaje(): void {
+    if (this.destruido || !this.map) return;
+    if (this.datos.vista_actual === 'dia_completo_tiempo_real') void this.updateViajeActual().catch(() => undefined);
+  }
+}
+
+/** The records of a reply list; null when the value is not a list. */
+function listaRegistros<T>(v: unknown): T[] | null {
+  if (!Array.isArray(v)) return null;
+  const registro = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
+  return (v.every(registro) ? v : v.filter(registro)) as T[];
+}
+
+function jsonTexto(e: unknown): string {
+  try {
+    return JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
+
+function mensajeTexto(m: unknown): string {
+  if (typeof m === 'string') return m;
+  if (m === undefined || m === null) return '';
+  return jsonTexto(m);
 }

@@ -1,0 +1,661 @@
+import { ChangeDetectorRef, ElementRef } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular';
+import { InicioPage, SIN_VIAJES_HOY } from './inicio.page';
+import { ApiService } from '../../services/api.service';
+import { DatosService, vehiculoPorDefecto } from '../../services/datos.service';
+import { NavigationService } from '../../navigation';
+import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
+import { DEVICE } from '../../platform/device';
+import { LatLngBounds, MAP_VIEW_FACTORY } from '../../platform/map-view';
+import { FakeMapView, FakeMapViewFactory, FakeMarker } from '../../platform/fake-map-view';
+import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
+import { Ui } from '../../ui';
+import { Punto, Vehiculo, Viaje } from '../../models';
+import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
+
+function vehiculo(id: number | string, lat: number, lng: number, extra: Partial<Vehiculo> = {}): Vehiculo {
+  return { ...vehiculoPorDefecto(), id_vehiculo: id, name: `V${id}`, position: { lat, lng }, ver_en_mapa: true, ...extra };
+}
+
+/** Three vehicles in Montevideo, plus one the server sent hidden. */
+function flota(): Vehiculo[] {
+  return [
+    vehiculo(1, -34.90, -56.20),
+    vehiculo(2, -34.88, -56.10),
+    vehiculo(3, -34.86, -56.15),
+    vehiculo(4, -34.80, -56.00, { ver_en_mapa: false }),
+  ];
+}
+
+function montar(o: { role?: string; disponible?: boolean } = {}) {
+  const api = new FakeApi();
+  const ui = new FakeUi();
+  const nav = new FakeNav();
+  const fabrica = new FakeMapViewFactory();
+  fabrica.puede = o.disponible ?? true;
+  const menu = { open: vi.fn(async () => true) };
+  const cdr = { detectChanges: vi.fn() };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ApiService, useValue: api },
+      { provide: Ui, useValue: ui },
+      { provide: NavigationService, useValue: nav },
+      { provide: MAP_VIEW_FACTORY, useValue: fabrica },
+      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      { provide: DEVICE, useValue: { ready: async () => undefined, estiloBarraEstado: () => undefined, ocultarSplash: () => undefined } },
+      { provide: MenuController, useValue: menu },
+      { provide: ChangeDetectorRef, useValue: cdr },
+    ],
+  });
+  const datos = TestBed.inject(DatosService);
+  const events = TestBed.inject(EventsService);
+  datos.usuario = { id: 21, username: 'ana', ...(o.role ? { role: o.role } : {}) };
+  const crear = () => {
+    const p = TestBed.runInInjectionContext(() => new InicioPage());
+    (p as any).mapCanvas = new ElementRef(document.createElement('div'));
+    return p;
+  };
+  const page = crear();
+  const mapa = () => fabrica.ultimo as FakeMapView;
+  const getAll = () => api.enviados.filter((e) => e.path === '/vehiculos/get-all').length;
+  /** Creates the map and answers the first full load. */
+  async function cargar(vehicles: unknown = flota(), extra: Record<string, unknown> = {}) {
+    page.ngAfterViewInit();
+    await flush();
+    api.responder({ vehicles, grupos: [{ id: 1, name: 'Norte' }], ...extra }, '/vehiculos/get-all');
+    await flush();
+    return mapa();
+  }
+  return { page, crear, api, ui, nav, fabrica, menu, cdr, datos, events, mapa, getAll, cargar };
+}
+
+const posiciones = (m: FakeMapView) => m.markers.map((x) => x.options.id_vehiculo);
+
+describe('InicioPage: creation and map', () => {
+  it('replaces the handlers of both events, so only the newest map screen reacts', async () => {
+    const { page, crear, events, api, datos, fabrica } = montar();
+    await flush();
+    page.ngAfterViewInit();
+    await flush();
+    api.responder({ vehicles: [] });
+    await flush();
+    const segunda = crear();
+    segunda.ngAfterViewInit();
+    await flush();
+    api.responder({ vehicles: [] });
+    await flush();
+    expect(events.cuenta(EVENTO_ACTUALIZAR_MAPA)).toBe(1);
+    expect(events.cuenta(EVENTO_ACTUALIZAR_VIAJE)).toBe(1);
+    datos.configuracion.tipo_mapa = 'HYBRID';
+    events.publish(EVENTO_ACTUALIZAR_MAPA);
+    expect(fabrica.creados[0].ops('setMapType')).toEqual(['ROADMAP']);
+    expect(fabrica.creados[1].ops('setMapType')).toEqual(['ROADMAP', 'HYBRID']);
+    expect(api.pendientes.length).toBe(1);
+  });
+
+  it('creates the map with the map type, controls off and the initial camera; resets the day data', async () => {
+    const { page, fabrica, datos, api } = montar();
+    datos.configuracion.tipo_mapa = 'HYBRID';
+    datos.punto_actual = { ...datos.punto_actual, id_punto: 9 };
+    datos.viajes = [{ id_viaje: 3 }];
+    page.ngAfterViewInit();
+    page.ngAfterViewInit();
+    await flush();
+    expect(fabrica.creados.length).toBe(1);
+    expect(fabrica.ultimo!.opciones).toEqual({
+      mapType: 'HYBRID',
+      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
+      camera: { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 },
+    });
+    expect(fabrica.ultimo!.ops('setMapType')).toEqual(['HYBRID']);
+    expect(datos.punto_actual.id_punto).toBe(0);
+    expect(datos.viajes).toEqual([]);
+    expect(api.enviados.map((e) => e.path)).toEqual(['/vehiculos/get-all']);
+  });
+
+  it('with the device location, the camera goes there at zoom 15 before the first load', async () => {
+    const { page, fabrica, api } = montar();
+    const crear = fabrica.create.bind(fabrica);
+    fabrica.create = (el, op) => { const m = crear(el, op); m.ubicacion = { lat: -34.9, lng: -56.16 }; return m; };
+    page.ngAfterViewInit();
+    await flush();
+    expect(fabrica.ultimo!.llamadas.map((l) => l.op)).toEqual(['setMapType', 'getMyLocation', 'animateCamera']);
+    expect(fabrica.ultimo!.camara).toEqual({ target: { lat: -34.9, lng: -56.16 }, zoom: 15, duration: 300 });
+    expect(api.enviados.length).toBe(1);
+  });
+
+  it('where no map view can run: no map, no request, a message instead', async () => {
+    const { page, fabrica, api } = montar({ disponible: false });
+    page.ngAfterViewInit();
+    await flush();
+    expect(fabrica.creados).toEqual([]);
+    expect(api.enviados).toEqual([]);
+    expect(page.mapaDisponible).toBe(false);
+  });
+
+  it('destroying the screen destroys the map and stops the timer', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { page, cargar, getAll } = montar();
+      const m = await cargar();
+      page.ngOnDestroy();
+      expect(m.destruido).toBe(true);
+      vi.advanceTimersByTime(90000);
+      expect(getAll()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('InicioPage.getVehiculos', () => {
+  it('posts the user and the settings as JSON under the overlay, stores and draws the shown vehicles, then fits them', async () => {
+    const { page, api, ui, datos } = montar();
+    page.ngAfterViewInit();
+    await flush();
+    expect(datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(ui.overlays).toEqual([{ texto: 'Actualizando vehiculos...', abierto: true }]);
+    expect(api.enviados[0]).toEqual({ path: '/vehiculos/get-all', campos: [
+      ['str_usuario', JSON.stringify(datos.usuario)], ['configuracion', JSON.stringify(datos.configuracion)],
+    ] });
+    const lista = flota();
+    api.responder({ vehicles: lista, grupos: [{ id: 1, name: 'Norte' }] });
+    await flush();
+    const m = (TestBed.inject(MAP_VIEW_FACTORY) as FakeMapViewFactory).ultimo!;
+    expect(datos.vehiculos).toBe(lista);
+    expect(datos.grupos).toEqual([{ id: 1, name: 'Norte' }]);
+    expect(posiciones(m)).toEqual([1, 2, 3]);
+    expect(page.clusterVehiculos.map((x) => x.options)).toEqual(lista.slice(0, 3));
+    // Fit: lng -56.2 .. -56.1 over 512 px gives log2(7200) = 12.8 -> 13, minus 1.
+    expect(m.camara).toEqual({ target: { lat: expect.closeTo(-34.88, 9), lng: expect.closeTo(-56.15, 9) }, zoom: 12, duration: 500 });
+    expect(ui.abiertos).toBe(0);
+  });
+
+  it.each([
+    ['no vehicles field', {}],
+    ['vehicles not a list', { vehicles: 'ninguno', grupos: [] }],
+    ['vehicles null', { vehicles: null }],
+  ])('a reply with %s changes nothing but closes the overlay', async (_n, reply) => {
+    const { page, api, ui, datos, mapa } = montar();
+    page.ngAfterViewInit();
+    await flush();
+    const antes = datos.vehiculos;
+    api.responder(reply);
+    await flush();
+    expect(datos.vehiculos).toBe(antes);
+    expect(mapa().ops('clear')).toEqual([]);
+    expect(ui.abiertos).toBe(0);
+  });
+
+  it('entries that are not records are left out of the list', async () => {
+    const { cargar, datos } = montar();
+    const m = await cargar([null, 5, vehiculo(1, -34.9, -56.2)]);
+    expect(datos.vehiculos.map((v) => v.id_vehiculo)).toEqual([1]);
+    expect(posiciones(m)).toEqual([1]);
+  });
+
+  describe('the polling timer', () => {
+    beforeEach(() => { vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }); });
+    afterEach(() => { vi.useRealTimers(); });
+
+    it('starts with the first reply, even one without vehicles, and polls every 30 s', async () => {
+      const { cargar, getAll, api } = montar();
+      await cargar('nada');
+      vi.advanceTimersByTime(29999);
+      expect(getAll()).toBe(1);
+      vi.advanceTimersByTime(1);
+      expect(getAll()).toBe(2);
+      api.responder({ vehicles: [] });
+      await flush();
+      vi.advanceTimersByTime(30000);
+      expect(getAll()).toBe(3);
+    });
+
+    it('a failed first load starts no timer', async () => {
+      const { page, api, getAll, ui } = montar();
+      page.ngAfterViewInit();
+      await flush();
+      api.fallar();
+      await flush();
+      expect(ui.abiertos).toBe(0);
+      expect(ui.alertas).toEqual([]);
+      vi.advanceTimersByTime(60000);
+      expect(getAll()).toBe(1);
+    });
+
+    it('stays one timer after many "tk:updateMap" reloads', async () => {
+      const { cargar, events, api, getAll } = montar();
+      await cargar();
+      for (let i = 0; i < 4; i++) {
+        events.publish(EVENTO_ACTUALIZAR_MAPA);
+        api.responder({ vehicles: flota() });
+        await flush();
+      }
+      expect(getAll()).toBe(5);
+      vi.advanceTimersByTime(30000);
+      expect(getAll()).toBe(6);
+    });
+
+    it.each(['modal_buscar', 'dia_completo_tiempo_real', 'historico_inicial', ''] as const)('a tick in "%s" sends nothing', async (vista) => {
+      const { cargar, getAll, datos } = montar();
+      await cargar();
+      datos.vista_actual = vista;
+      vi.advanceTimersByTime(90000);
+      expect(getAll()).toBe(1);
+    });
+  });
+});
+
+describe('InicioPage.refresh', () => {
+  it('runs one poll at a time; a reply or a failure releases the guard', async () => {
+    const { cargar, page, api, getAll, ui } = montar();
+    await cargar();
+    void page.refresh();
+    void page.refresh();
+    expect(getAll()).toBe(2);
+    expect(page.actualizando).toBe(true);
+    api.fallar();
+    await flush();
+    expect(page.actualizando).toBe(false);
+    void page.refresh();
+    expect(getAll()).toBe(3);
+    expect(ui.overlays.length).toBe(1);
+    api.responder({ vehicles: [] });
+    await flush();
+    expect(page.actualizando).toBe(false);
+  });
+
+  it('redraws from the reply, keeps the groups and does not centre', async () => {
+    const { cargar, page, api, datos } = montar();
+    const m = await cargar();
+    datos.configuracion.centrado_automatico = 'No';
+    const camaras = m.ops('animateCamera').length;
+    void page.refresh();
+    api.responder({ vehicles: [vehiculo(2, -34.7, -56.3)], grupos: [] });
+    await flush();
+    expect(posiciones(m)).toEqual([2]);
+    expect(datos.grupos).toEqual([{ id: 1, name: 'Norte' }]);
+    expect(m.ops('animateCamera').length).toBe(camaras);
+  });
+
+  it.each(['modal_buscar', 'dia_completo_tiempo_real'] as const)('drops a reply that arrives after the view became "%s"', async (vista) => {
+    const { cargar, page, api, datos } = montar();
+    const m = await cargar();
+    void page.refresh();
+    datos.vista_actual = vista;
+    const antes = datos.vehiculos;
+    const borrados = m.ops('clear').length;
+    api.responder({ vehicles: [vehiculo(9, -34.7, -56.3)] });
+    await flush();
+    expect(datos.vehiculos).toBe(antes);
+    expect(m.ops('clear').length).toBe(borrados);
+    expect(page.actualizando).toBe(false);
+  });
+});
+
+describe('InicioPage.validarVehiculos', () => {
+  it('marks the listed ids, comparing value and type, and keeps the others as sent', () => {
+    const { page, datos } = montar();
+    datos.configuracion.vehiculos_a_visualizar = [5, '7'];
+    const lista = [
+      vehiculo(5, 0, 0, { ver_en_mapa: false }),
+      vehiculo('5', 0, 0, { ver_en_mapa: false }),
+      vehiculo(7, 0, 0, { ver_en_mapa: false }),
+      vehiculo('7', 0, 0, { ver_en_mapa: false }),
+      vehiculo(8, 0, 0, { ver_en_mapa: true }),
+    ];
+    const r = page.validarVehiculos(lista);
+    expect(r).toBe(lista);
+    expect(r.map((v) => [v.id_vehiculo, v.ver_en_mapa])).toEqual([[5, true], ['5', false], [7, false], ['7', true], [8, true]]);
+  });
+});
+
+describe('InicioPage.actualizarVehiculos', () => {
+  it('draws every vehicle with "ver todos", and skips a vehicle without a usable position', async () => {
+    const { cargar, page, datos } = montar();
+    const m = await cargar();
+    datos.configuracion.ver_todos = true;
+    datos.vehiculos.push(vehiculo(5, NaN, 0), vehiculo(6, 0, 0, { position: { lat: '1', lng: 2 } as any }), vehiculo(7, -34, -56, { position: undefined as any }));
+    await page.actualizarVehiculos();
+    expect(posiciones(m)).toEqual([1, 2, 3, 4]);
+    expect(m.ops('addMarker').length).toBe(3 + 4);
+  });
+
+  it('the selected vehicle takes its fresh record and the camera follows it', async () => {
+    const { cargar, page, api, datos } = montar();
+    const m = await cargar();
+    datos.vehiculo_actual = datos.vehiculos[1];
+    void page.refresh();
+    const fresco = vehiculo('2', -34.5, -56.5, { name: 'Nuevo' });
+    api.responder({ vehicles: [vehiculo(1, -34.9, -56.2), fresco] });
+    await flush();
+    expect(datos.vehiculo_actual).toBe(fresco);
+    expect(m.camara).toEqual({ target: { lat: -34.5, lng: -56.5 }, zoom: 17, duration: 500 });
+  });
+
+  it('a selected vehicle missing from the new list keeps its last record', async () => {
+    const { cargar, page, api, datos } = montar();
+    await cargar();
+    const sel = datos.vehiculos[2];
+    datos.vehiculo_actual = sel;
+    void page.refresh();
+    api.responder({ vehicles: [vehiculo(1, -34.9, -56.2)] });
+    await flush();
+    expect(datos.vehiculo_actual).toBe(sel);
+  });
+
+  it('a marker that cannot be added: toast with the JSON of the failure, the redraw fails', async () => {
+    const { cargar, page, ui } = montar();
+    const m = await cargar();
+    m.fallarMarker = (o) => (o.id_vehiculo === 2 ? { codigo: 7, motivo: 'icono' } : null);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await expect(page.actualizarVehiculos()).rejects.toEqual({ codigo: 7, motivo: 'icono' });
+    expect(ui.toasts.at(-1)).toEqual({ mensaje: 'ERROR: {"codigo":7,"motivo":"icono"}', duracion: 2000 });
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
+  it.each([
+    ['Si', 'no selection', false, true],
+    ['No', 'no selection', false, false],
+    ['Si', 'a selection', true, false],
+  ])('automatic centring "%s" with %s: fits all markers = %s', async (centrado, _n, seleccion, ajusta) => {
+    const { cargar, page, datos } = montar();
+    const m = await cargar();
+    datos.configuracion.centrado_automatico = centrado;
+    if (seleccion) datos.vehiculo_actual = { ...datos.vehiculos[0], position: { lat: 0, lng: 0 } } as Vehiculo;
+    datos.vehiculo_actual.id_vehiculo = seleccion ? 99 : 0;
+    m.llamadas = [];
+    await page.actualizarVehiculos();
+    expect(m.ops('animateCamera').length).toBe(ajusta ? 1 : 0);
+  });
+
+  it('an empty list clears the map and leaves the camera', async () => {
+    const { cargar, page, datos } = montar();
+    const m = await cargar();
+    m.llamadas = [];
+    datos.vehiculos = [];
+    await page.actualizarVehiculos();
+    expect(m.markers).toEqual([]);
+    expect(page.clusterVehiculos).toEqual([]);
+    expect(m.ops('animateCamera')).toEqual([]);
+  });
+});
+
+describe('InicioPage.seleccionarVehiculo', () => {
+  it('a marker click selects by value; a second click clears it and leaves the camera; redraw 250 ms later', async () => {
+    const { cargar, page, datos, cdr } = montar();
+    const m = await cargar();
+    m.llamadas = [];
+    (m.markers[1] as FakeMarker).click();
+    expect(datos.vehiculo_actual).toBe(datos.vehiculos[1]);
+    expect(m.camara).toEqual({ target: datos.vehiculos[1].position, zoom: 17, duration: 500 });
+    expect(cdr.detectChanges).not.toHaveBeenCalled();
+    await new Promise((r) => setTimeout(r, 260));
+    expect(cdr.detectChanges).toHaveBeenCalledTimes(1);
+    page.seleccionarVehiculo(vehiculo('2', 0, 0));
+    expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
+    expect(datos.vehiculos[1].id_vehiculo).toBe(2);
+    expect(m.ops('animateCamera').length).toBe(1);
+  });
+
+  it('another vehicle moves the selection; the deferred redraw does not run once the screen is gone', async () => {
+    const { cargar, page, datos, cdr } = montar();
+    await cargar();
+    page.seleccionarVehiculo(datos.vehiculos[0]);
+    page.seleccionarVehiculo(datos.vehiculos[2]);
+    expect(datos.vehiculo_actual).toBe(datos.vehiculos[2]);
+    page.ngOnDestroy();
+    await new Promise((r) => setTimeout(r, 260));
+    expect(cdr.detectChanges).not.toHaveBeenCalled();
+  });
+});
+
+describe('InicioPage.centrar', () => {
+  const punto = (lat: number, lng: number) => new FakeMarker({ position: { lat, lng } });
+
+  it.each([
+    ['selected vehicle in the live view', 'vehiculos_tiempo_real', true, 2, 2, { target: { lat: -34.5, lng: -56.5 }, zoom: 17, duration: 300 }],
+    ['vehicle markers', 'vehiculos_tiempo_real', false, 2, 2, { target: { lat: -34.5, lng: -56 }, zoom: 9, duration: 500 }],
+    ['a selection outside the live view falls to the vehicle markers', 'dia_completo_tiempo_real', true, 2, 2, { target: { lat: -34.5, lng: -56 }, zoom: 9, duration: 500 }],
+    ['point markers', 'dia_completo_tiempo_real', true, 0, 2, { target: { lat: -33.5, lng: -55.5 }, zoom: 8, duration: 500 }],
+    ['nothing', 'vehiculos_tiempo_real', false, 0, 0, null],
+  ] as const)('%s', async (_n, vista, seleccion, nVehiculos, nPuntos, camara) => {
+    const { cargar, page, datos } = montar();
+    const m = await cargar([]);
+    m.width = 512;
+    m.camara = null;
+    datos.vista_actual = vista;
+    if (seleccion) datos.vehiculo_actual = vehiculo(3, -34.5, -56.5);
+    // Vehicles 0.9° wide -> 10 - 1; points 1.8° wide -> 9 - 1.
+    page.clusterVehiculos = [punto(-35, -56.45), punto(-34, -55.55)].slice(0, nVehiculos);
+    page.clusterPuntos = [punto(-34, -56.4), punto(-33, -54.6)].slice(0, nPuntos);
+    await page.centrar();
+    expect(m.camara).toEqual(camara);
+  });
+
+  it('calculateBoundsZoom uses the width of the map container', async () => {
+    const { cargar, page } = montar();
+    const m = await cargar([]);
+    m.width = 512;
+    expect(page.calculateBoundsZoom(new LatLngBounds([{ lat: 0, lng: 0 }, { lat: 1, lng: 1.8 }]))).toBe(9);
+    m.width = 1024;
+    expect(page.calculateBoundsZoom(new LatLngBounds([{ lat: 0, lng: 0 }, { lat: 1, lng: 1.8 }]))).toBe(10);
+  });
+});
+
+describe('InicioPage: search and editing', () => {
+  it('the search stops polling while open; dismissed empty, it redraws without selecting', async () => {
+    const { cargar, page, nav, datos, api } = montar();
+    const m = await cargar();
+    const p = page.irSearch();
+    expect(datos.vista_actual).toBe('modal_buscar');
+    expect(nav.ultimo).toMatchObject({ tipo: 'modal', nombre: 'SearchPage' });
+    expect(page.verCardVehiculo).toBe(false);
+    const borrados = m.ops('clear').length;
+    nav.cerrarModal(undefined);
+    await p;
+    expect(datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(m.ops('clear').length).toBe(borrados + 1);
+    expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
+    expect(api.pendientes).toEqual([]);
+  });
+
+  it('a returned vehicle is selected after the redraw; the selected one picked again is deselected', async () => {
+    const { cargar, page, nav, datos } = montar();
+    const m = await cargar();
+    const oculto = datos.vehiculos[3];
+    let p = page.irSearch();
+    oculto.ver_en_mapa = true;
+    nav.cerrarModal(oculto);
+    await p;
+    expect(posiciones(m)).toEqual([1, 2, 3, 4]);
+    expect(datos.vehiculo_actual).toBe(oculto);
+    expect(page.verCardVehiculo).toBe(true);
+    p = page.irSearch();
+    nav.cerrarModal(oculto);
+    await p;
+    expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
+  });
+
+  it.each([
+    [true, 'vehiculos_tiempo_real', 1],
+    [false, 'vehiculos_tiempo_real', 0],
+    [undefined, 'vehiculos_tiempo_real', 0],
+    [true, 'dia_completo_tiempo_real', 0],
+  ] as const)('editing returns %s in "%s": %s redraws, never a request', async (r, vista, redibujos) => {
+    const { cargar, page, nav, datos, api } = montar({ role: 'request' });
+    const m = await cargar();
+    datos.vista_actual = vista;
+    const borrados = m.ops('clear').length;
+    const p = page.editarVehiculo();
+    expect(nav.ultimo).toMatchObject({ tipo: 'modal', nombre: 'EditarVehiculoPage' });
+    nav.cerrarModal(r);
+    await p;
+    expect(m.ops('clear').length).toBe(borrados + redibujos);
+    expect(api.pendientes).toEqual([]);
+  });
+
+  it('the menus open by id', () => {
+    const { page, menu } = montar();
+    page.openMenu();
+    page.mostrarViajes();
+    expect(menu.open.mock.calls).toEqual([['menu-opciones'], ['menu-viajes']]);
+  });
+});
+
+describe('InicioPage: controls by state', () => {
+  it.each([
+    // vista, selection, role -> dia, edicion, regresar, card
+    ['vehiculos_tiempo_real', false, undefined, [false, false, false, false]],
+    ['vehiculos_tiempo_real', true, undefined, [true, false, false, true]],
+    ['vehiculos_tiempo_real', true, 'request', [false, true, false, true]],
+    ['dia_completo_tiempo_real', true, undefined, [false, false, true, false]],
+    ['modal_buscar', true, undefined, [false, false, false, false]],
+    ['', true, 'request', [false, false, false, false]],
+  ] as const)('"%s", selected %s, role %s', (vista, seleccion, role, esperado) => {
+    const { page, datos } = montar({ role });
+    datos.vista_actual = vista;
+    if (seleccion) datos.vehiculo_actual = vehiculo(4, 0, 0);
+    expect([page.verBotonDia, page.verEdicion, page.verRegresar, page.verCardVehiculo]).toEqual(esperado);
+  });
+
+  it('the point card follows the current point and the labels follow the setting', () => {
+    const { page, datos } = montar();
+    expect(page.verCardPunto).toBe(false);
+    datos.punto_actual = { ...datos.punto_actual, id_punto: '12' };
+    expect(page.verCardPunto).toBe(true);
+    expect(page.etiquetas).toBe(true);
+    datos.configuracion.mostrar_etiquetas = false;
+    expect(page.etiquetas).toBe(false);
+  });
+});
+
+describe('InicioPage: the day view', () => {
+  const viajes = (): Viaje[] => [{ id_viaje: 50, no_viaje_dia: 1 }, { id_viaje: 51, no_viaje_dia: 2 }];
+  const puntos = (): Punto[] => [
+    { id_punto: 1, id_viaje: 50, position: { lat: -34.9, lng: -56.2 }, location: 'a', icono: 'p.svg', color: 'ff0000', icono_inicio: { url: 'ini.svg' }, icono_fin: { url: 'fin.svg' } },
+    { id_punto: 2, id_viaje: 50, position: { lat: -34.8, lng: -56.1 }, location: 'b', icono: 'p.svg', icono_inicio: { url: 'ini.svg' }, icono_fin: { url: 'fin.svg' } },
+    { id_punto: 3, id_viaje: 51, position: { lat: -34.7, lng: -56.0 }, location: 'c', icono: 'p.svg', icono_inicio: { url: 'ini.svg' }, icono_fin: { url: 'fin.svg' } },
+  ];
+
+  async function enVivoConSeleccion() {
+    const c = montar();
+    const m = await c.cargar();
+    c.datos.vehiculo_actual = c.datos.vehiculos[1];
+    return { ...c, m };
+  }
+
+  async function entrar(c: Awaited<ReturnType<typeof enVivoConSeleccion>>) {
+    const p = c.page.verDiaCompleto();
+    c.api.responder({ trips: viajes(), markers: puntos() }, '/vehiculos/get-day');
+    await p;
+    await flush();
+  }
+
+  it('posts the vehicle and the settings under the overlay; a reply with trips enters the day view and draws the first trip', async () => {
+    const c = await enVivoConSeleccion();
+    const { page, api, ui, datos, m } = c;
+    const p = page.verDiaCompleto();
+    expect(ui.overlays.at(-1)).toEqual({ texto: 'Obteniendo viajes del día...', abierto: true });
+    expect(api.enviados.at(-1)).toEqual({ path: '/vehiculos/get-day', campos: [
+      ['id_vehiculo', 2], ['configuracion', JSON.stringify(datos.configuracion)],
+    ] });
+    const t = viajes();
+    api.responder({ trips: t, markers: puntos() });
+    await p;
+    expect(page.showToast).toBe(true);
+    expect(datos.vista_actual).toBe('dia_completo_tiempo_real');
+    expect(datos.viajes).toBe(t);
+    expect(datos.viaje_actual).toBe(t[0]);
+    expect(page.clusterVehiculos).toEqual([]);
+    expect(m.markers.map((x) => x.options.id_punto)).toEqual([1, 2]);
+    expect(datos.punto_actual.id_punto).toBe(1);
+    expect(m.polylines.map((l) => l.options.width)).toEqual([1]);
+    expect(page.verCardPunto).toBe(true);
+    expect(page.verCardVehiculo).toBe(false);
+    expect(ui.abiertos).toBe(0);
+  });
+
+  it.each([
+    ['an error reply', { error: true, mensaje: 'Sin datos GPS' }, 'Sin datos GPS'],
+    ['no trips', { trips: [], markers: puntos() }, SIN_VIAJES_HOY],
+    ['trips not a list', { trips: null, markers: puntos() }, SIN_VIAJES_HOY],
+    ['a first trip without points', { trips: [{ id_viaje: 77 }], markers: puntos() }, SIN_VIAJES_HOY],
+  ])('%s: a toast, and the live view stays', async (_n, reply, toast) => {
+    const c = await enVivoConSeleccion();
+    const borrados = c.m.ops('clear').length;
+    const p = c.page.verDiaCompleto();
+    c.api.responder(reply);
+    await p;
+    expect(c.ui.toasts.at(-1)).toEqual({ mensaje: toast, duracion: 2000 });
+    expect(c.page.showToast).toBe(false);
+    expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(c.datos.viajes).toEqual([]);
+    expect(c.m.ops('clear').length).toBe(borrados);
+    expect(c.ui.abiertos).toBe(0);
+  });
+
+  it('a failed request shows nothing and changes nothing', async () => {
+    const c = await enVivoConSeleccion();
+    const p = c.page.verDiaCompleto();
+    c.api.fallar();
+    await p;
+    expect(c.ui.toasts).toEqual([]);
+    expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(c.ui.abiertos).toBe(0);
+  });
+
+  it('"tk:updateViajeActual" redraws the chosen trip; "tk:updateMap" only sets the map type', async () => {
+    const c = await enVivoConSeleccion();
+    await entrar(c);
+    c.datos.viaje_actual = c.datos.viajes[1];
+    c.events.publish(EVENTO_ACTUALIZAR_VIAJE);
+    await flush();
+    expect(c.m.markers.map((x) => x.options.id_punto)).toEqual([3]);
+    const peticiones = c.api.enviados.length;
+    c.datos.configuracion.tipo_mapa = 'HYBRID';
+    c.events.publish(EVENTO_ACTUALIZAR_MAPA);
+    expect(c.m.mapType).toBe('HYBRID');
+    expect(c.api.enviados.length).toBe(peticiones);
+  });
+
+  it('"Regresar" clears the trip, keeps the vehicle selected with the camera on it, and polls', async () => {
+    const c = await enVivoConSeleccion();
+    await entrar(c);
+    const sel = c.datos.vehiculo_actual;
+    const antes = c.getAll();
+    await c.page.quitarDiaCompleto();
+    expect(c.m.markers).toEqual([]);
+    expect(c.page.clusterPuntos).toEqual([]);
+    expect([c.datos.puntos, c.datos.viajes, c.datos.punto_actual.id_punto, c.datos.viaje_actual.id_viaje]).toEqual([[], [], 0, 0]);
+    expect(c.datos.vehiculo_actual).toBe(sel);
+    expect(c.m.camara).toEqual({ target: sel.position, zoom: 17, duration: 500 });
+    expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(c.page.showToast).toBe(false);
+    expect(c.getAll()).toBe(antes + 1);
+    c.api.responder({ vehicles: flota() });
+    await flush();
+    expect(posiciones(c.m)).toEqual([1, 2, 3]);
+    expect(c.datos.vehiculo_actual.id_vehiculo).toBe(2);
+  });
+
+  it('dismissing the search over the day view ends the day view first, then applies the pick', async () => {
+    const c = await enVivoConSeleccion();
+    await entrar(c);
+    const p = c.page.irSearch();
+    expect(c.page.verCardPunto).toBe(true);
+    const otro = c.datos.vehiculos[0];
+    c.nav.cerrarModal(otro);
+    await p;
+    await flush();
+    expect(c.page.showToast).toBe(false);
+    expect(c.page.verCardPunto).toBe(false);
+    expect(c.datos.viajes).toEqual([]);
+    expect(c.page.clusterPuntos).toEqual([]);
+    expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(c.datos.vehiculo_actual).toBe(otro);
+    expect(c.m.markers.every((x) => x.options.id_punto === undefined)).toBe(true);
+  });
+});
