@@ -2,6 +2,8 @@
 // result flattened into a polyline the simulator can drive along.
 import createGraph, { type Graph } from 'ngraph.graph';
 import { aStar, type PathFinder } from 'ngraph.path';
+import KDBush from 'kdbush';
+import { around } from 'geokdbush';
 import type { City, StreetGraph } from './streets.js';
 
 export interface Route {
@@ -23,6 +25,7 @@ export class Router {
   private cache = new Map<string, Route>();
   private readonly maxCache: number;
   private readonly mPerDegLng: number;
+  private nodes?: KDBush;
   computed = 0;
 
   constructor(private city: City, maxCache = 4000) {
@@ -103,6 +106,17 @@ export class Router {
   }
 
   get metresPerDegLng(): number { return this.mPerDegLng; }
+
+  /** the intersection closest to a position */
+  nearestNode(lat: number, lng: number): number {
+    const g = this.city.graph;
+    if (!this.nodes) {
+      this.nodes = new KDBush(g.nodeLat.length);
+      for (let n = 0; n < g.nodeLat.length; n++) this.nodes.add(g.nodeLng[n], g.nodeLat[n]);
+      this.nodes.finish();
+    }
+    return around(this.nodes, lng, lat, 1)[0] ?? 0;
+  }
 }
 
 function edgeTime(g: StreetGraph, e: number): number {

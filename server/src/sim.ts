@@ -215,8 +215,10 @@ export class Simulator {
     const db = this.opts.db;
     db.transaction(() => {
       for (const v of this.vehicles.values()) {
+        // a vehicle on its way resumes from the crossing nearest to where it was
+        const node = v.route ? this.router.nearestNode(v.lat, v.lng) : v.node;
         this.st.saveLive.run(JSON.stringify({
-          node: v.node, heading: v.heading, lastFix: v.lastFix, odometer: v.odometer, dayOdometer: v.dayOdometer,
+          node, heading: v.heading, lastFix: v.lastFix, odometer: v.odometer, dayOdometer: v.dayOdometer,
           activeMs: v.activeMs, neutroMs: v.neutroMs, inactiveMs: v.inactiveMs, estadoSince: v.estadoSince,
           battery: v.battery, rng: v.rng.state(), tripNo: v.tripNo, tripDay: v.tripDay, t: v.t,
         }), v.id);
