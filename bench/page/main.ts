@@ -1,0 +1,116 @@
+// A bare page with the app's map view, driven by bench/run.mjs and by the map's
+// screenshots: window.mapa offers the redraws to measure and their DOM-marker baselines.
+import { Marker } from 'maplibre-gl';
+import { MapLibreMapViewFactory, MapLibreMapView, type ZoneLike } from '../../src/app/platform/maplibre-map-view';
+import type { MapMarker } from '../../src/app/platform/map-view';
+import type { Position } from '../../src/app/models';
+
+const zona: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
+const params = new URLSearchParams(location.search);
+const factory = new MapLibreMapViewFactory(zona, {
+  styles: { ROADMAP: 'assets/basemap/roadmap.json', HYBRID: 'assets/basemap/hybrid.json' },
+  key: '',
+});
+
+let vista: MapLibreMapView;
+let dom: Marker[] = [];
+const clics: unknown[] = [];
+
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    vista.map.once('idle', () => resolve());
+    vista.map.triggerRepaint();
+  });
+}
+
+function imagenDom(url: string, w: number, h: number): HTMLElement {
+  const img = document.createElement('img');
+  img.src = url;
+  img.width = w;
+  img.height = h;
+  img.alt = '';
+  return img;
+}
+
+const api = {
+  clics,
+  async iniciar(): Promise<boolean> {
+    if (!factory.disponible()) return false;
+    const lat = Number(params.get('lat') ?? -34.9), lng = Number(params.get('lng') ?? -56.18);
+    vista = factory.create(document.getElementById('map')!, {
+      mapType: params.get('tipo') ?? 'ROADMAP',
+      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
+      camera: { target: { lat, lng }, zoom: Number(params.get('zoom') ?? 12) },
+    });
+    (window as any).vista = vista;
+    await vista.ready;
+    await idle();
+    return true;
+  },
+  idle,
+  /** Our redraw: clear, add every marker, until all additions completed and the map is idle. */
+  async redibujar(registros: any[]): Promise<number> {
+    const t0 = performance.now();
+    await vista.clear();
+    const ms = await Promise.all(registros.map((r) => vista.addMarker(r)));
+    for (const m of ms) m.onClick(() => clics.push(m.options.id_vehiculo ?? m.options.id_punto));
+    await idle();
+    return performance.now() - t0;
+  },
+  /** The same with one maplibregl.Marker element per record. */
+  async redibujarDom(registros: any[]): Promise<number> {
+    const t0 = performance.now();
+    for (const m of dom) m.remove();
+    dom = [];
+    for (const r of registros) {
+      const icon = r.icon ?? {};
+      const m = new Marker({
+        element: imagenDom(icon.url, icon.size?.width ?? 20, icon.size?.height ?? 20),
+        rotation: r.rotation ?? 0,
+        rotationAlignment: r.flat ? 'map' : 'viewport',
+      }).setLngLat([r.position.lng, r.position.lat]).addTo(vista.map);
+      dom.push(m);
+    }
+    await idle();
+    return performance.now() - t0;
+  },
+  /** A trip: clear, one marker per point and the line through them, until idle. */
+  async viaje(puntos: any[], conDom = false): Promise<number> {
+    const t0 = performance.now();
+    if (conDom) {
+      for (const m of dom) m.remove();
+      dom = [];
+      await vista.clear();
+      for (const r of puntos) {
+        dom.push(new Marker({ element: imagenDom(r.icon.url, 14, 14), rotationAlignment: 'map' })
+          .setLngLat([r.position.lng, r.position.lat]).addTo(vista.map));
+      }
+    } else {
+      await vista.clear();
+      await Promise.all(puntos.map((p) => vista.addMarker(p)));
+    }
+    await vista.addPolyline({ points: puntos.map((p) => p.position), color: '#1565c0', width: 2, geodesic: true, zIndex: 3 });
+    await idle();
+    return performance.now() - t0;
+  },
+  quitarDom(): void {
+    for (const m of dom) m.remove();
+    dom = [];
+  },
+  async camara(target: Position, zoom: number, duration: number): Promise<number> {
+    const t0 = performance.now();
+    await vista.animateCamera({ target, zoom, duration });
+    return performance.now() - t0;
+  },
+  async marcador(options: any): Promise<MapMarker | string> {
+    try {
+      const m = await vista.addMarker(options);
+      m.onClick(() => clics.push(options.id_vehiculo));
+      return m;
+    } catch (e) {
+      return 'ERROR: ' + JSON.stringify(e);
+    }
+  },
+};
+
+(window as any).mapa = api;
