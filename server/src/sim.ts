@@ -472,7 +472,7 @@ export class Simulator {
     const h = this.shiftHour(v, t);
     const inShift = h >= s.from && h < s.to - 0.3;
     if (inShift && !(v.endOfShift && v.node === v.profile.depot)) {
-      const mins = initial ? v.rng.range(0, 25) : v.rng.range(4, 40);
+      const mins = initial ? v.rng.range(0, 25) : v.rng.range(6, 50);
       return t + Math.round(mins * 60) * 1000;
     }
     v.endOfShift = false;
