@@ -8,6 +8,8 @@ import { PUSH_CLIENT, NoopPushClient } from './platform/push';
 import { DEVICE, CapacitorDevice } from './platform/device';
 import { MAP_VIEW_FACTORY } from './platform/map-view';
 import { MapLibreMapViewFactory } from './platform/maplibre-map-view';
+import { PANORAMA, proveedorPanorama } from './platform/panorama';
+import { environment } from '../environments/environment';
 import { Ui, IonicUi } from './ui';
 
 export const appConfig: ApplicationConfig = {
@@ -27,6 +29,7 @@ export const appConfig: ApplicationConfig = {
     { provide: PUSH_CLIENT, useClass: NoopPushClient },
     { provide: DEVICE, useClass: CapacitorDevice },
     { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone)) },
+    { provide: PANORAMA, useFactory: () => proveedorPanorama(environment) },
     { provide: Ui, useClass: IonicUi },
   ],
 };
