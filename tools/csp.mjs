@@ -18,8 +18,14 @@ function origen(direccion) {
   }
 }
 
-export function politica({ apiBase = '', tileOrigin = '' } = {}) {
-  const conexiones = ["'self'", origen(apiBase), origen(tileOrigin)].filter(Boolean);
+// Hosts a street-view panorama provider reads from: its API and its pictures
+// (the viewer fetches the picture as data).
+const ORIGENES_PANORAMA = {
+  mapillary: ['https://graph.mapillary.com', 'https://*.fbcdn.net'],
+};
+
+export function politica({ apiBase = '', tileOrigin = '', panorama = 'none' } = {}) {
+  const conexiones = ["'self'", origen(apiBase), origen(tileOrigin), ...(Object.hasOwn(ORIGENES_PANORAMA, panorama) ? ORIGENES_PANORAMA[panorama] : [])].filter(Boolean);
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -40,7 +46,8 @@ export function ajustes() {
   const src = readFileSync(path.join(root, 'src/environments/environment.ts'), 'utf8');
   const b64 = src.match(/apiBaseB64:\s*'([^']*)'/)?.[1] ?? '';
   const tile = src.match(/tileServiceOrigin:\s*'([^']*)'/)?.[1] ?? '';
-  return { apiBase: Buffer.from(b64, 'base64').toString('utf8'), tileOrigin: tile };
+  const panorama = src.match(/panoramaProvider:\s*'([^']*)'/)?.[1] ?? 'none';
+  return { apiBase: Buffer.from(b64, 'base64').toString('utf8'), tileOrigin: tile, panorama };
 }
 
 export function escribir(indexHtml) {
