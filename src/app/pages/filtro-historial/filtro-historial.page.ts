@@ -1,23 +1,126 @@
-import { Component } from '@angular/core';
-import { IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon } from '@ionic/angular';
-import { inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import {
+  IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonModal, IonDatetime,
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { arrowBack } from 'ionicons/icons';
+import { arrowBack, calendar } from 'ionicons/icons';
 import { NavigationService } from '../../navigation';
+import { DatosService } from '../../services/datos.service';
+import { Ui } from '../../ui';
+import { Filtros, Vehiculo } from '../../models';
+import {
+  endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay, textoDesdePicker,
+} from './fechas';
 
+export const FILTRO_INCOMPLETO = 'Debes ingresar todos los datos para poder continuar';
+
+export type Picker = 'inicio' | 'fin';
+
+/** Complete when a vehicle is chosen and both dates are set. */
+export function filtroCompleto(f: Filtros | null | undefined): boolean {
+  if (!f || typeof f !== 'object') return false;
+  const v = f.vehiculo;
+  const fecha = (x: unknown) => typeof x === 'string' && x !== '';
+  return !!v && typeof v === 'object' && fecha(f.fecha_inicio) && fecha(f.fecha_fin);
+}
+
+/** The history filter: one vehicle and a date-time range, handed back as `datos.filtros`. */
 @Component({
   selector: 'page-filtro-historial',
   templateUrl: './filtro-historial.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon],
+  styleUrls: ['./filtro-historial.page.scss'],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonModal, IonDatetime],
 })
 export class FiltroHistorialPage {
+  readonly datos = inject(DatosService);
   private nav = inject(NavigationService);
+  private ui = inject(Ui);
+
+  /** Lower bound of the start picker. */
+  fecha_min: string;
+  /** The picker whose dialog is open. */
+  abierto: Picker | null = null;
+  readonly mostrarFecha = mostrarFecha;
+  readonly paraPicker = paraPicker;
 
   constructor() {
-    addIcons({ arrowBack });
+    addIcons({ arrowBack, calendar });
+    // Every opening starts from today; the vehicle stays from an earlier opening.
+    const ahora = new Date();
+    const f = this.datos.filtros;
+    f.fecha_inicio = inicioDeHoy(ahora);
+    f.fecha_fin = finDeHoy(ahora);
+    this.fecha_min = fechaMinima(ahora);
   }
 
-  cerrar(): void {
+  get filtros(): Filtros {
+    return this.datos.filtros;
+  }
+
+  get vehiculo(): Vehiculo | null {
+    const v = this.datos.filtros.vehiculo;
+    return v && typeof v === 'object' ? v : null;
+  }
+
+  /** Opens the vehicle picker; a returned vehicle goes into the filter. */
+  async buscarVehiculo(): Promise<void> {
+    const v = await this.nav.openModal<Vehiculo>('SearchHistorialPage');
+    if (v && typeof v === 'object') this.datos.filtros.vehiculo = v;
+  }
+
+  /** The end goes to 23:59:59 of the start's day. */
+  clearEndDate(): void {
+    this.datos.filtros.fecha_fin = finDelDia(this.datos.filtros.fecha_inicio);
+  }
+
+  /** Lower bound of the end picker: 00:00:00 of the start's day. */
+  startOfDay(fecha: string): string | undefined {
+    return startOfDay(fecha);
+  }
+
+  /** Upper bound of the end picker: 23:59:59 of the day after the start's day. */
+  endOfDay(fecha: string): string | undefined {
+    return endOfDay(fecha);
+  }
+
+  buscarViajes(): void {
+    if (filtroCompleto(this.datos.filtros)) {
+      void this.nav.dismissModal(this.datos.filtros);
+      return;
+    }
+    this.showToastCtrl(FILTRO_INCOMPLETO);
+  }
+
+  regresar(): void {
     void this.nav.dismissModal();
+  }
+
+  showToastCtrl(mensaje: string): void {
+    void this.ui.toast(mensaje, 2000);
+  }
+
+  // ---- pickers
+
+  abrir(p: Picker): void {
+    if (p === 'fin' && !this.datos.filtros.fecha_inicio) return;
+    this.abierto = p;
+  }
+
+  alCerrarPicker(): void {
+    this.abierto = null;
+  }
+
+  /** The start picker took a value ("Aceptar"). */
+  alCambiarInicio(ev: any): void {
+    const texto = textoDesdePicker(ev?.detail?.value);
+    if (!texto) return;
+    this.datos.filtros.fecha_inicio = texto;
+    this.clearEndDate();
+  }
+
+  /** The end picker took a value ("Aceptar"). */
+  alCambiarFin(ev: any): void {
+    const texto = textoDesdePicker(ev?.detail?.value);
+    if (texto) this.datos.filtros.fecha_fin = texto;
   }
 }
