@@ -162,7 +162,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   api('/vehiculos/get-all', (req, body) => {
     const user = sessionOf(req, body, true);
     const s = settings(body);
-    return fleet.vehicleListBody(user.enterprise_id, s.groupId);
+    return fleet.vehicleListBody(user.enterprise_id, s.groupId, s.sinEleccion);
   });
 
   const tripsReply = (vehicleId: number, from: number, to: number, numberStops: boolean, empty: string) => {

@@ -69,17 +69,18 @@ export class Fleet {
   }
 
   /** The reply body of the vehicle list, built once per simulator step and settings. */
-  vehicleListBody(enterpriseId: number, groupId: number): Buffer {
+  vehicleListBody(enterpriseId: number, groupId: number, marcarVisibles = false): Buffer {
     const groups = this.groups(enterpriseId);
     const group = groups.some((g) => g.id === groupId) ? groupId : 0; // a group of another account filters nothing
-    const key = `${enterpriseId}|${group}`;
+    const key = `${enterpriseId}|${group}|${marcarVisibles ? 1 : 0}`;
     const version = this.sim.version * 1_000_000 + this.editVersion;
     const hit = this.cache.get(key);
     if (hit && hit.version === version) return hit.body;
     const now = this.sim.now();
     const vehicles = this.vehiclesOf(enterpriseId)
       .filter((v) => !group || v.group_id === group)
-      .map((v) => this.vehicleRecord(v, this.sim.vehicles.get(v.id)!, now));
+      .map((v) => this.vehicleRecord(v, this.sim.vehicles.get(v.id)!, now))
+      .map((r) => (marcarVisibles ? { ...r, ver_en_mapa: true } : r));
     const body = Buffer.from(JSON.stringify({ error: false, vehicles, grupos: groups }));
     this.cache.set(key, { version, body });
     return body;

@@ -40,7 +40,13 @@ export function jsonObject(body: Body, name: string, max = 512 * 1024): Record<s
   return v as Record<string, unknown>;
 }
 
-export interface Settings { groupId: number; numberStops: boolean; nuevosIconos: boolean }
+export interface Settings {
+  groupId: number;
+  numberStops: boolean;
+  nuevosIconos: boolean;
+  /** no visibility choice made yet (no vehicle listed, "show all" off): every vehicle comes marked visible */
+  sinEleccion: boolean;
+}
 
 /** the server's reading of the app's settings record */
 export function settings(body: Body): Settings {
@@ -51,5 +57,7 @@ export function settings(body: Body): Settings {
   else if (typeof g === 'number' && Number.isInteger(g) && g > 0) groupId = g;
   else if (typeof g === 'string' && /^\d{1,15}$/.test(g)) groupId = Number(g);
   else throw new ApiError('La configuración no es válida: "id_grupo".');
-  return { groupId, numberStops: c.numeracion_paradas === 'Si', nuevosIconos: c.nuevos_iconos !== false };
+  const lista = c.vehiculos_a_visualizar;
+  const sinEleccion = c.ver_todos !== true && (!Array.isArray(lista) || lista.length === 0);
+  return { groupId, numberStops: c.numeracion_paradas === 'Si', nuevosIconos: c.nuevos_iconos !== false, sinEleccion };
 }

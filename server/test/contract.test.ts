@@ -183,6 +183,19 @@ test('settings: group filter, stop numbering', async (t) => {
       }
     }
   });
+  await t.test('with no visibility choice made every vehicle comes visible; a choice leaves visibility to the app', async () => {
+    const base = JSON.parse(CONFIG);
+    const cases: Array<[Record<string, unknown>, boolean]> = [
+      [{ ver_todos: false, vehiculos_a_visualizar: [] }, true],
+      [{ ver_todos: false, vehiculos_a_visualizar: [all.vehicles[0].id_vehiculo] }, false],
+      [{ ver_todos: true, vehiculos_a_visualizar: [] }, false],
+    ];
+    for (const [cambio, visibles] of cases) {
+      const cfg = JSON.stringify({ ...base, ...cambio });
+      const r = (await post(app, '/api_app/vehiculos/get-all', { str_usuario: JSON.stringify(s.usuario), configuracion: cfg }, s.cookie)).json();
+      assert.ok(r.vehicles.every((v: any) => (v.ver_en_mapa === true) === visibles), JSON.stringify(cambio));
+    }
+  });
   await t.test('numeracion_paradas "Si" numbers the stop pictures of each trip', async () => {
     const row = app.db.prepare(`SELECT t.vehicle_id AS vid, t.start_ts, t.end_ts FROM stops st JOIN trips t ON t.id = st.trip_id
       JOIN vehicles v ON v.id = t.vehicle_id WHERE v.enterprise_id = 1 AND t.finished = 1
