@@ -1,0 +1,224 @@
+// Push notifications in the browser: the device registers with the push
+// channel of the tracking server, tags itself, listens to a server-sent event
+// stream and shows each message with the Notification API while the app is open.
+import { PushClient } from './push';
+
+/** Where the device id is kept (outside the app's storage area, which logout erases). */
+export const CLAVE_DISPOSITIVO = 'velmo.push.device_id';
+
+/** Back-off between attempts to reach the push channel. */
+export const ESPERA_INICIAL_MS = 1000;
+export const ESPERA_MAXIMA_MS = 60_000;
+
+/** One message of the stream. */
+export interface MensajePush {
+  title?: unknown;
+  body?: unknown;
+  id_notificacion?: unknown;
+  icono?: unknown;
+  [extra: string]: unknown;
+}
+
+interface NotificacionSistema {
+  onclick: ((ev: Event) => unknown) | null;
+  close(): void;
+}
+
+interface NotificationApi {
+  readonly permission: string;
+  requestPermission(): Promise<string> | void;
+  new (title: string, options?: { body?: string; tag?: string }): NotificacionSistema;
+}
+
+interface FuenteEventos {
+  readonly readyState: number;
+  onopen: ((ev: Event) => unknown) | null;
+  onmessage: ((ev: MessageEvent) => unknown) | null;
+  onerror: ((ev: Event) => unknown) | null;
+  close(): void;
+}
+
+/** What the client takes from the browser; tests hand in fakes. */
+export interface EntornoPush {
+  fetch: (url: string, init?: RequestInit) => Promise<Response>;
+  EventSource?: new (url: string) => FuenteEventos;
+  Notification?: NotificationApi;
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  setTimeout: (fn: () => void, ms: number) => unknown;
+  focus: () => void;
+}
+
+const CERRADO = 2; // EventSource.CLOSED
+
+export function entornoNavegador(): EntornoPush {
+  const g = globalThis as any;
+  let storage: EntornoPush['storage'];
+  try { storage = g.localStorage ?? undefined; } catch { storage = undefined; }
+  return {
+    fetch: (url, init) => g.fetch(url, init),
+    EventSource: typeof g.EventSource === 'function' ? g.EventSource : undefined,
+    Notification: typeof g.Notification === 'function' ? g.Notification : undefined,
+    storage,
+    setTimeout: (fn, ms) => g.setTimeout(fn, ms),
+    focus: () => { try { g.focus?.(); } catch { /* not allowed */ } },
+  };
+}
+
+/** The push channel lives next to the API: "<origin>/api_app" -> "<origin>/push". */
+export function basePush(apiBase: string): string {
+  return apiBase.replace(/\/+$/, '').replace(/\/api_app$/, '') + '/push';
+}
+
+function texto(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+export class WebPushClient implements PushClient {
+  private appId = '';
+  private primerPlano = false;
+  private iniciado = false;
+  private handlers: Array<(n: unknown) => void> = [];
+  private tags = new Map<string, string>();
+  private deviceId: string | null = null;
+  private fuente: FuenteEventos | null = null;
+  private espera = ESPERA_INICIAL_MS;
+
+  constructor(private base: string, private env: EntornoPush = entornoNavegador()) {}
+
+  init(appId: string, _senderNumber: string): void {
+    // The sender number addresses a native push service; the web channel needs only the app id.
+    this.appId = appId;
+  }
+
+  mostrarEnPrimerPlano(): void {
+    this.primerPlano = true;
+    const N = this.env.Notification;
+    if (!N || N.permission !== 'default') return;
+    try {
+      Promise.resolve(N.requestPermission()).catch(() => undefined);
+    } catch { /* refused or unsupported: stay silent */ }
+  }
+
+  onAbrir(handler: (notificacion: unknown) => void): void {
+    this.handlers.push(handler);
+  }
+
+  fin(): void {
+    // Without a stream or a way to show notifications there is nothing to do.
+    if (this.iniciado || !this.env.EventSource || !this.env.Notification) return;
+    this.iniciado = true;
+    this.deviceId = this.leerDispositivo();
+    if (this.deviceId) this.conectar();
+    else void this.registrar();
+  }
+
+  sendTag(clave: string, valor: string): void {
+    this.tags.set(clave, valor);
+    if (this.deviceId) void this.enviarTag(clave, valor);
+  }
+
+  /** Gets a new device id from the channel, then tags it and listens. */
+  private async registrar(): Promise<void> {
+    try {
+      const r = await this.env.fetch(`${this.base}/register`, this.formulario([['app_id', this.appId]]));
+      const j = r.ok ? await r.json() : null;
+      const id = j && typeof j.device_id === 'string' && j.device_id ? j.device_id : null;
+      if (!id) throw new Error('sin device_id');
+      this.deviceId = id;
+      this.guardarDispositivo(id);
+    } catch {
+      this.reintentar(() => void this.registrar());
+      return;
+    }
+    this.conectar();
+  }
+
+  /** Sends the tags known so far and opens the stream. */
+  private conectar(): void {
+    for (const [k, v] of this.tags) void this.enviarTag(k, v);
+    const EventSourceCtor = this.env.EventSource!;
+    let fuente: FuenteEventos;
+    try {
+      fuente = new EventSourceCtor(`${this.base}/stream?device_id=${encodeURIComponent(this.deviceId!)}`);
+    } catch {
+      this.reintentar(() => this.conectar());
+      return;
+    }
+    this.fuente = fuente;
+    fuente.onopen = () => { this.espera = ESPERA_INICIAL_MS; };
+    fuente.onmessage = (ev) => this.recibir(ev.data);
+    fuente.onerror = () => {
+      // A dropped connection is retried by EventSource itself; a closed one was
+      // refused (unknown device, server error): register again after a pause.
+      if (fuente.readyState !== CERRADO || this.fuente !== fuente) return;
+      fuente.close();
+      this.fuente = null;
+      this.deviceId = null;
+      this.olvidarDispositivo();
+      this.reintentar(() => void this.registrar());
+    };
+  }
+
+  private async enviarTag(clave: string, valor: string): Promise<void> {
+    const id = this.deviceId;
+    if (!id) return;
+    try {
+      await this.env.fetch(`${this.base}/tags`, this.formulario([['device_id', id], ['key', clave], ['value', valor]]));
+    } catch { /* the next registration sends it again */ }
+  }
+
+  private recibir(data: unknown): void {
+    let m: MensajePush;
+    try {
+      m = JSON.parse(texto(data));
+    } catch {
+      return;
+    }
+    if (!m || typeof m !== 'object' || Array.isArray(m)) return;
+    this.mostrar(m);
+  }
+
+  private mostrar(m: MensajePush): void {
+    const N = this.env.Notification;
+    if (!this.primerPlano || !N || N.permission !== 'granted') return;
+    let n: NotificacionSistema;
+    try {
+      n = new N(texto(m.title), { body: texto(m.body), tag: texto(m.id_notificacion) });
+    } catch {
+      return; // some browsers only show notifications from a service worker
+    }
+    n.onclick = () => {
+      this.env.focus();
+      try { n.close(); } catch { /* already gone */ }
+      for (const h of this.handlers) {
+        try { h(m); } catch { /* one handler does not stop the others */ }
+      }
+    };
+  }
+
+  private reintentar(accion: () => void): void {
+    const ms = this.espera;
+    this.espera = Math.min(this.espera * 2, ESPERA_MAXIMA_MS);
+    this.env.setTimeout(accion, ms);
+  }
+
+  private formulario(campos: Array<[string, string]>): RequestInit {
+    return {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body: new URLSearchParams(campos).toString(),
+    };
+  }
+
+  private leerDispositivo(): string | null {
+    try { return this.env.storage?.getItem(CLAVE_DISPOSITIVO) || null; } catch { return null; }
+  }
+
+  private guardarDispositivo(id: string): void {
+    try { this.env.storage?.setItem(CLAVE_DISPOSITIVO, id); } catch { /* private mode */ }
+  }
+
+  private olvidarDispositivo(): void {
+    try { this.env.storage?.removeItem(CLAVE_DISPOSITIVO); } catch { /* private mode */ }
+  }
+}
