@@ -4,7 +4,9 @@ import { provideIonicAngular, IonicRouteStrategy } from '@ionic/angular';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { KEY_VALUE_STORE, IonicKeyValueStore } from './platform/storage';
-import { PUSH_CLIENT, NoopPushClient } from './platform/push';
+import { PUSH_CLIENT } from './platform/push';
+import { WebPushClient, basePush } from './platform/web-push-client';
+import { API_BASE } from './services/api.service';
 import { DEVICE, CapacitorDevice } from './platform/device';
 import { MAP_VIEW_FACTORY } from './platform/map-view';
 import { MapLibreMapViewFactory } from './platform/maplibre-map-view';
@@ -26,7 +28,7 @@ export const appConfig: ApplicationConfig = {
     // The shell chooses the first screen itself.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
-    { provide: PUSH_CLIENT, useClass: NoopPushClient },
+    { provide: PUSH_CLIENT, useFactory: () => new WebPushClient(basePush(inject(API_BASE))) },
     { provide: DEVICE, useClass: CapacitorDevice },
     { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone)) },
     { provide: PANORAMA, useFactory: () => proveedorPanorama(environment) },
