@@ -149,6 +149,8 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
       controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
       camera: { target: { ...CAMARA_INICIAL.target }, zoom: CAMARA_INICIAL.zoom },
     });
+    // Lets browser tests and debugging reach the map view from its element.
+    Object.defineProperty(el, 'mapView', { value: this.map, configurable: true });
     await this.map.ready;
     if (this.destruido) return;
     this.map.setMapType(this.datos.configuracion.tipo_mapa);

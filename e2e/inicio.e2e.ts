@@ -1,0 +1,208 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { iniciar, abrir, login, violacionesAxe, sinOverlay, DEMO, Entorno } from './harness';
+
+let e: Entorno;
+before(async () => { e = await iniciar(); });
+after(async () => { await e?.close(); });
+
+interface Vehiculo { id_vehiculo: number; ver_en_mapa?: boolean; name: string; position: { lat: number; lng: number }; commands: Array<{ id: number; name: string }> }
+
+/** The vehicle markers the map has rendered, as [lng, lat]. */
+async function marcadores(page: Page): Promise<number[][]> {
+  return page.evaluate(() => {
+    const mv = (document.getElementById('map_canvas') as any).mapView;
+    return mv.map.queryRenderedFeatures()
+      .filter((f: any) => f.source === 'velmo-marcadores')
+      .map((f: any) => f.geometry.coordinates);
+  });
+}
+
+/**
+ * Pairs each rendered marker with a vehicle at its place (tiles round coordinates
+ * to about a metre); returns what is left unpaired on either side.
+ */
+function sinPareja(feats: number[][], vehiculos: Vehiculo[]): { marcadores: number[][]; vehiculos: string[] } {
+  const libres = [...vehiculos];
+  const solos: number[][] = [];
+  for (const [lng, lat] of feats) {
+    const i = libres.findIndex((v) => Math.abs(v.position.lng - lng) < 5e-5 && Math.abs(v.position.lat - lat) < 5e-5);
+    if (i < 0) solos.push([lng, lat]);
+    else libres.splice(i, 1);
+  }
+  return { marcadores: solos, vehiculos: libres.map((v) => v.name) };
+}
+
+/** Page coordinates of a position on the map. */
+async function enPantalla(page: Page, p: { lat: number; lng: number }): Promise<{ x: number; y: number }> {
+  return page.evaluate((pos) => {
+    const el = document.getElementById('map_canvas') as any;
+    const r = el.getBoundingClientRect();
+    const pt = el.mapView.map.project([pos.lng, pos.lat]);
+    return { x: r.left + pt.x, y: r.top + pt.y };
+  }, p);
+}
+
+/** Waits until the map is idle after a redraw. */
+async function mapaQuieto(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((res) => {
+    const map = (document.getElementById('map_canvas') as any).mapView.map;
+    if (map.loaded() && !map.isMoving()) setTimeout(res, 100);
+    else map.once('idle', () => res());
+  }));
+}
+
+/** Shows every vehicle through the search's "Ver todos". */
+async function verTodos(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  const modal = page.locator('page-search');
+  await modal.getByRole('button', { name: 'Ver todos', exact: true }).click();
+  await modal.getByRole('button', { name: 'Regresar' }).click();
+  await modal.waitFor({ state: 'detached' });
+}
+
+/** The vehicle farthest from the others on screen, so a click reaches only it. */
+async function vehiculoAislado(page: Page, vehiculos: Vehiculo[], todos = vehiculos): Promise<{ v: Vehiculo; x: number; y: number }> {
+  const r = await page.locator('#map_canvas').boundingBox();
+  const pts = [];
+  for (const v of todos) pts.push({ v, ...(await enPantalla(page, v.position)) });
+  const dentro = pts.filter((p) => vehiculos.includes(p.v)).filter((p) => p.x > r!.x + 60 && p.x < r!.x + r!.width - 60 && p.y > r!.y + 140 && p.y < r!.y + r!.height - 250);
+  let mejor = dentro[0], dist = -1;
+  for (const p of dentro) {
+    const d = Math.min(...pts.filter((q) => q !== p).map((q) => Math.hypot(q.x - p.x, q.y - p.y)));
+    if (d > dist) { dist = d; mejor = p; }
+  }
+  assert.ok(mejor && dist > 24, 'a vehicle apart from the others is on screen');
+  return mejor;
+}
+
+function contar(page: Page, path: string): { n: number } {
+  const c = { n: 0 };
+  page.on('request', (r) => { if (r.url().endsWith(path)) c.n++; });
+  return c;
+}
+
+test('live map: markers, polling, the vehicle card and its commands', async () => {
+  const { page, context, errores } = await abrir(e);
+  await page.clock.install();
+  const polls = contar(page, '/vehiculos/get-all');
+  const comandos = contar(page, '/comandos/enviar-comando');
+
+  const primera = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
+  await login(page, e);
+  const todos: Vehiculo[] = (await (await primera).json()).vehicles;
+  assert.ok(todos.length > 3);
+  await sinOverlay(page);
+  await mapaQuieto(page);
+  // The markers are the vehicles shown (with no choice made, those the server marks).
+  const mostrados = todos.filter((v) => v.ver_en_mapa === true);
+  assert.ok(mostrados.length > 0);
+  assert.deepEqual(sinPareja(await marcadores(page), mostrados), { marcadores: [], vehiculos: [] });
+  assert.deepEqual(await violacionesAxe(page), []);
+
+  // One poll per 30 s.
+  assert.equal(polls.n, 1);
+  await page.clock.fastForward(30000);
+  await page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
+  assert.equal(polls.n, 2);
+
+  // None while the search is open.
+  await page.getByRole('button', { name: 'Buscar' }).click();
+  const modal = page.locator('page-search');
+  await modal.getByRole('button', { name: 'Ver todos', exact: true }).click();
+  await page.clock.fastForward(30000);
+  await page.clock.fastForward(30000);
+  await page.waitForTimeout(300);
+  assert.equal(polls.n, 2);
+  const redibujo = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
+  await modal.getByRole('button', { name: 'Regresar' }).click();
+  await modal.waitFor({ state: 'detached' });
+
+  // Back in the live view, the next tick polls, and the markers are the vehicles.
+  await page.clock.fastForward(30000);
+  const vehiculos: Vehiculo[] = (await (await redibujo).json()).vehicles;
+  await page.waitForTimeout(300);
+  await mapaQuieto(page);
+  assert.deepEqual(sinPareja(await marcadores(page), vehiculos), { marcadores: [], vehiculos: [] });
+
+  // A click on a marker opens the card with that vehicle's name, and the day button.
+  const { v, x, y } = await vehiculoAislado(page, vehiculos.filter((c) => c.commands.length > 0), vehiculos);
+  await page.mouse.click(x, y);
+  const card = page.locator('card-vehiculo');
+  await card.waitFor();
+  await card.locator('.nombre', { hasText: v.name }).waitFor();
+  await page.getByRole('button', { name: 'Ver día completo' }).waitFor();
+  await page.waitForTimeout(400);
+
+  // The header opens the details; a swipe down closes them.
+  await card.locator('.cabecera').click();
+  await card.getByRole('button', { name: 'Street View' }).waitFor();
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: 'test-results/inicio-card.png' });
+  assert.deepEqual(await violacionesAxe(page), []);
+
+  const comando = v.commands[0];
+  assert.ok(comando, 'the vehicle has commands');
+  await card.getByRole('button', { name: comando.name }).click();
+  const alerta = page.locator('ion-alert');
+  await alerta.getByText('Confirmar envío de comando').waitFor();
+  await alerta.getByText(`¿Está seguro de enviar ${comando.name}?`).waitFor();
+  await alerta.getByRole('button', { name: 'Cancelar' }).click();
+  await alerta.waitFor({ state: 'detached' });
+  await page.waitForTimeout(300);
+  assert.equal(comandos.n, 0);
+
+  await card.getByRole('button', { name: comando.name }).click();
+  const respuesta = page.waitForResponse((r) => r.url().endsWith('/comandos/enviar-comando'));
+  await alerta.getByRole('button', { name: 'Enviar' }).click();
+  const r = await (await respuesta).json();
+  assert.notEqual(r.error, true);
+  const exito = page.locator('ion-alert');
+  await exito.getByText('Éxito', { exact: true }).waitFor();
+  await exito.getByText(r.mensaje).waitFor();
+  await exito.getByRole('button', { name: 'Aceptar' }).click();
+  await exito.waitFor({ state: 'detached' });
+  assert.equal(comandos.n, 1);
+
+  const caja = (await card.locator('.cabecera').boundingBox())!;
+  await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
+  await page.mouse.down();
+  for (let i = 1; i <= 4; i++) await page.mouse.move(caja.x + caja.width / 2, caja.y + 10 + i * 30);
+  await page.mouse.up();
+  await card.getByRole('button', { name: 'Street View' }).waitFor({ state: 'detached' });
+
+  // A second click on the marker clears the selection: card and day button go.
+  const otra = await enPantalla(page, v.position);
+  await page.mouse.click(otra.x, otra.y);
+  await card.waitFor({ state: 'detached' });
+  assert.equal(await page.getByRole('button', { name: 'Ver día completo' }).count(), 0);
+
+  assert.deepEqual(errores, []);
+  await context.close();
+});
+
+test('role "request": the edit banner instead of the day button', async () => {
+  const { page, context, errores } = await abrir(e);
+  const primera = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
+  await login(page, e, DEMO.request);
+  // The search redraws from this list; no poll comes within the test.
+  const vehiculos: Vehiculo[] = (await (await primera).json()).vehicles;
+  await sinOverlay(page);
+  await verTodos(page);
+  await page.waitForTimeout(300);
+  await mapaQuieto(page);
+  assert.deepEqual(sinPareja(await marcadores(page), vehiculos), { marcadores: [], vehiculos: [] });
+  assert.equal(await page.getByText('Editar vehículo').count(), 0);
+
+  const { v, x, y } = await vehiculoAislado(page, vehiculos);
+  await page.mouse.click(x, y);
+  await page.locator('card-vehiculo .nombre', { hasText: v.name }).waitFor();
+  await page.getByRole('button', { name: 'Editar vehículo' }).waitFor();
+  assert.equal(await page.getByRole('button', { name: 'Ver día completo' }).count(), 0);
+  assert.equal(await page.locator('card-vehiculo').getByText('Actividad de hoy').count(), 0);
+  await page.waitForTimeout(400);
+  assert.deepEqual(await violacionesAxe(page), []);
+  assert.deepEqual(errores, []);
+  await context.close();
+});
