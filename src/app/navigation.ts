@@ -7,6 +7,16 @@ export interface OpcionesModal {
   cssClass?: string;
 }
 
+/** Accessible names of the modal screens' dialogs. */
+const ETIQUETAS_MODAL: Record<string, string> = {
+  ConfiguracionPage: 'Configuración',
+  SearchPage: 'Buscar vehículo',
+  EditarVehiculoPage: 'Editar vehículo',
+  FiltroHistorialPage: 'Filtro del histórico',
+  SearchHistorialPage: 'Elegir vehículo',
+  StreetViewPage: 'Street View',
+};
+
 /**
  * Moves between screens by screen name. Parameters are handed over in memory
  * (records themselves, never copies), so a reload arrives without them.
@@ -48,6 +58,7 @@ export class NavigationService {
       componentProps: parametros,
       showBackdrop: opciones.showBackdrop ?? true,
       cssClass: opciones.cssClass,
+      htmlAttributes: { 'aria-label': ETIQUETAS_MODAL[nombre] ?? nombre },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
