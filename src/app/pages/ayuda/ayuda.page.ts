@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonListHeader, IonItem,
+  IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonItem,
   IonLabel, IonIcon, IonButton,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -20,7 +20,7 @@ export const ESTADOS_VEHICULO: ReadonlyArray<{ color: 'movimiento' | 'neutro' | 
   templateUrl: './ayuda.page.html',
   styleUrls: ['./ayuda.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonListHeader, IonItem,
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonItem,
     IonLabel, IonIcon, IonButton,
   ],
 })

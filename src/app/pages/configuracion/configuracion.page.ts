@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import {
-  IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonList, IonItemGroup,
+  IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonItemGroup,
   IonItemDivider, IonLabel, IonItem, IonRadioGroup, IonRadio,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -36,7 +36,7 @@ export const GRUPO_TODOS = '0';
   templateUrl: './configuracion.page.html',
   styleUrls: ['./configuracion.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonList, IonItemGroup,
+    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonItemGroup,
     IonItemDivider, IonLabel, IonItem, IonRadioGroup, IonRadio,
   ],
 })
