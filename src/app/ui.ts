@@ -52,9 +52,13 @@ export class IonicUi extends Ui {
     await toast.present();
   }
 
+  // Dismissals still running. Ionic leaves the page aria-hidden when an overlay is
+  // dismissed while another is still leaving, so a new one waits for them.
+  private cierres: Promise<unknown> = Promise.resolve();
+
   cargando(textoCarga: string): Cargando {
     let cerrado = false;
-    const overlay = this.loadingCtrl.create({ message: textoCarga }).then(async (l) => {
+    const overlay = this.cierres.then(() => this.loadingCtrl.create({ message: textoCarga })).then(async (l) => {
       if (cerrado) return l;
       await l.present();
       if (cerrado) await l.dismiss();
@@ -64,7 +68,8 @@ export class IonicUi extends Ui {
       cerrar: () => {
         if (cerrado) return;
         cerrado = true;
-        overlay.then((l) => l.dismiss()).catch(() => undefined);
+        const fin = overlay.then((l) => l.dismiss()).catch(() => undefined);
+        this.cierres = Promise.all([this.cierres, fin]);
       },
     };
   }
