@@ -271,6 +271,9 @@ test('help legend, and street view without a panorama', async () => {
 
   const v = lista.vehiculos[0];
   await seleccionar(page, v.name);
+  // Without a panorama provider nothing is fetched from outside the app.
+  const fuera: string[] = [];
+  page.on('request', (r) => { if (!r.url().startsWith(e.url) && !r.url().startsWith('data:')) fuera.push(r.url()); });
   await page.locator('card-vehiculo .cabecera').click();
   await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).click();
   const alerta = page.locator('ion-alert');
@@ -292,6 +295,7 @@ test('help legend, and street view without a panorama', async () => {
   await page.locator('card-vehiculo .nombre', { hasText: v.name }).waitFor();
   assert.equal(await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).count(), 0);
   assert.equal(await page.locator('card-vehiculo .cabecera').getAttribute('aria-expanded'), 'false');
+  assert.deepEqual(fuera, []);
   assert.deepEqual(errores, []);
   await context.close();
 });
