@@ -47,8 +47,26 @@ async function marcadores(page: Page): Promise<number[][]> {
   });
 }
 
-function hay(feats: number[][], v: Vehiculo): boolean {
-  return feats.some(([lng, lat]) => Math.abs(v.position.lng - lng) < 1e-6 && Math.abs(v.position.lat - lat) < 1e-6);
+function cerca(a: number[], p: { lat: number; lng: number }): boolean {
+  return Math.abs(p.lng - a[0]) < 1e-6 && Math.abs(p.lat - a[1]) < 1e-6;
+}
+
+/** Whether the markers are exactly the vehicles shown: one per vehicle, none for the hidden one. */
+function dibujados(feats: number[][], vehiculos: Vehiculo[], oculto: Vehiculo['id_vehiculo']): boolean {
+  const visibles = vehiculos.filter((v) => v.id_vehiculo !== oculto);
+  const h = vehiculos.find((v) => v.id_vehiculo === oculto)!;
+  // Another vehicle may stand at the very same place as the hidden one.
+  const alli = visibles.filter((v) => cerca([v.position.lng, v.position.lat], h.position)).length;
+  return feats.length === visibles.length && feats.filter((f) => cerca(f, h.position)).length === alli;
+}
+
+/** Polls until the condition holds (up to 10 s). */
+async function hastaQue(cond: () => Promise<boolean>, que: string): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (await cond()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(que);
 }
 
 async function nombreEstilo(page: Page): Promise<string> {
@@ -95,14 +113,13 @@ test('search: an unticked vehicle leaves the map, also after a reload', async ()
   let modal = await abrirBusqueda(page);
   assert.deepEqual(await violacionesAxe(page), []);
   // Everything on, then one off.
-  await modal.getByRole('checkbox', { name: 'Ver todos los vehículos en el mapa' }).click();
+  const todos = modal.getByRole('checkbox', { name: 'Ver todos los vehículos en el mapa' });
+  await todos.click();
   const oculto = lista.vehiculos[1];
   const box = modal.getByRole('checkbox', { name: `Ver ${oculto.name} en el mapa`, exact: true });
-  await page.waitForTimeout(300);
-  assert.equal(await box.isChecked(), true);
+  await hastaQue(() => box.isChecked(), 'ticked by "Ver todos"');
   await box.click();
-  await page.waitForTimeout(300);
-  assert.equal(await modal.getByRole('checkbox', { name: 'Ver todos los vehículos en el mapa' }).isChecked(), false);
+  await hastaQue(async () => !(await todos.isChecked()), '"Ver todos" off once one is unticked');
 
   // A narrowed search lists only the matching rows.
   const buscado = lista.vehiculos[2].name;
@@ -114,23 +131,16 @@ test('search: an unticked vehicle leaves the map, also after a reload', async ()
 
   await modal.getByRole('button', { name: 'Regresar' }).click();
   await modal.waitFor({ state: 'detached' });
-  await page.waitForTimeout(400);
-  await mapaQuieto(page);
-  let feats = await marcadores(page);
-  assert.equal(feats.length, lista.vehiculos.length - 1);
-  assert.equal(hay(feats, oculto), false, 'the unticked vehicle has no marker');
+  await hastaQue(async () => dibujados(await marcadores(page), lista.vehiculos, oculto.id_vehiculo), 'every vehicle but the unticked one is drawn');
 
   // After a reload the stored choice still applies.
+  const antes = lista.n;
   await page.reload();
   await page.locator('page-inicio').waitFor();
   await sinOverlay(page);
-  await page.waitForFunction(() => !!(document.getElementById('map_canvas') as any)?.mapView);
+  await hastaQue(async () => lista.n > antes, 'the vehicles were loaded again');
   await mapaQuieto(page);
-  await page.waitForTimeout(300);
-  feats = await marcadores(page);
-  const fresco = lista.vehiculos.find((v) => v.id_vehiculo === oculto.id_vehiculo)!;
-  assert.equal(feats.length, lista.vehiculos.length - 1);
-  assert.equal(hay(feats, fresco), false, 'still hidden after the reload');
+  await hastaQue(async () => dibujados(await marcadores(page), lista.vehiculos, oculto.id_vehiculo), 'still hidden after the reload');
   modal = await abrirBusqueda(page);
   assert.equal(await modal.getByRole('checkbox', { name: `Ver ${oculto.name} en el mapa`, exact: true }).isChecked(), false);
   await modal.getByRole('button', { name: 'Regresar' }).click();
