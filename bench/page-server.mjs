@@ -30,7 +30,7 @@ export async function startPageServer() {
   const outdir = mkdtempSync(path.join(tmpdir(), 'velmo-mapa-'));
   await build({
     entryPoints: [path.join(root, 'bench', 'page', 'main.ts')],
-    bundle: true, format: 'esm', platform: 'browser', target: 'es2022', minify: true,
+    bundle: true, format: 'esm', platform: 'browser', target: 'es2022', minify: !process.env.VELMO_BENCH_NOMINIFY,
     outfile: path.join(outdir, 'main.js'), logLevel: 'warning',
   });
   const files = {

@@ -16,11 +16,16 @@ let vista: MapLibreMapView;
 let dom: Marker[] = [];
 const clics: unknown[] = [];
 
-function idle(): Promise<void> {
-  return new Promise((resolve) => {
+const cuadro = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** Until the map is idle and the browser has drawn the frame after it (DOM markers' layout included). */
+async function idle(): Promise<void> {
+  await new Promise<void>((resolve) => {
     vista.map.once('idle', () => resolve());
     vista.map.triggerRepaint();
   });
+  await cuadro();
+  await cuadro();
 }
 
 function imagenDom(url: string, w: number, h: number): HTMLElement {
@@ -32,8 +37,42 @@ function imagenDom(url: string, w: number, h: number): HTMLElement {
   return img;
 }
 
+let renders = 0;
+
+/** Records like the server's, spread over Montevideo; `viaje` makes a trip of consecutive points. */
+function generar(n: number, viaje: boolean): any[] {
+  let semilla = 12345;
+  const azar = () => ((semilla = (semilla * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const out: any[] = [];
+  let lat = -34.88, lng = -56.17, rumbo = 0;
+  for (let i = 0; i < n; i++) {
+    if (viaje) {
+      rumbo += (azar() - 0.5) * 40;
+      lat += Math.cos((rumbo * Math.PI) / 180) * 0.00004;
+      lng += Math.sin((rumbo * Math.PI) / 180) * 0.00005;
+      if (lat > -34.8 || lat < -34.93) rumbo += 180;
+      if (lng > -56.05 || lng < -56.3) rumbo += 180;
+      out.push({ id_punto: i + 1, id_viaje: 1, position: { lat, lng }, icon: { url: '/markers/punto.svg' }, rotation: rumbo, flat: true, tipo: 'Punto' });
+    } else {
+      out.push({
+        id_vehiculo: i + 1, name: `Unidad ${i + 1}`, ver_en_mapa: true,
+        position: { lat: -34.93 + azar() * 0.13, lng: -56.3 + azar() * 0.25 },
+        icon: { url: i % 3 ? '/markers/vehiculo.svg' : '/markers/detenido.svg', size: { width: 40, height: 40 } },
+        rotation: Math.round(azar() * 360), flat: true,
+      });
+    }
+  }
+  return out;
+}
+
 const api = {
   clics,
+  datos: [] as any[],
+  generar(n: number, viaje = false): number {
+    api.datos = generar(n, viaje);
+    return api.datos.length;
+  },
+  get renders(): number { return renders; },
   async iniciar(): Promise<boolean> {
     if (!factory.disponible()) return false;
     const lat = Number(params.get('lat') ?? -34.9), lng = Number(params.get('lng') ?? -56.18);
@@ -43,6 +82,7 @@ const api = {
       camera: { target: { lat, lng }, zoom: Number(params.get('zoom') ?? 12) },
     });
     (window as any).vista = vista;
+    vista.map.on('render', () => renders++);
     await vista.ready;
     await idle();
     return true;

@@ -233,6 +233,17 @@ function imagenPorDefecto(): ImagenLista {
   return { width: lado, height: lado, data: ctx.getImageData(0, 0, lado, lado).data, pixelRatio: r };
 }
 
+/** Runs fn in a later task, after the current one and all its promise continuations. */
+function enOtraTarea(fn: () => void): void {
+  if (typeof MessageChannel === 'function') {
+    const canal = new MessageChannel();
+    canal.port1.onmessage = () => { canal.port1.close(); fn(); };
+    canal.port2.postMessage(0);
+  } else {
+    setTimeout(fn, 0);
+  }
+}
+
 function absoluta(url: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : new URL(url, document.baseURI).href;
 }
@@ -246,6 +257,7 @@ class MarcadorMapLibre implements MapMarker {
 
 interface Pendiente {
   id: number;
+  posicion: Position;
   marcador: MarcadorMapLibre;
   imagen: Promise<string>;
   generacion: number;
@@ -276,6 +288,8 @@ export class MapLibreMapView implements MapView {
   private lote: Pendiente[] = [];
   private lineasPorResolver: Array<() => void> = [];
   private loteProgramado = false;
+  private marcadoresSucios = false;
+  private lineasSucias = false;
   private generacion = 0;
   private siguienteId = 1;
   private instalado = false;
@@ -302,6 +316,8 @@ export class MapLibreMapView implements MapView {
         center: [centro.lng, centro.lat],
         zoom: Number.isFinite(camara?.zoom) ? camara.zoom : 2,
         attributionControl: { compact: true },
+        // Markers are replaced on every redraw: no fade-in blink each time.
+        fadeDuration: 0,
         pitchWithRotate: false,
         touchPitch: false,
         locale: LOCALE_ES,
@@ -370,8 +386,9 @@ export class MapLibreMapView implements MapView {
     this.generacion++;
     this.marcadores.clear();
     this.lineas = [];
-    this.publicarMarcadores();
-    this.publicarLineas();
+    // Drawn with the next flush, so that a clear and the additions after it make one update.
+    this.marcadoresSucios = this.lineasSucias = true;
+    this.programarLote();
     return Promise.resolve();
   }
 
@@ -380,9 +397,11 @@ export class MapLibreMapView implements MapView {
     const p = options?.position;
     if (!posicionValida(p)) return Promise.reject({ error: 'Posición no válida', position: p ?? null });
     return new Promise<MapMarker>((resolver) => {
+      const posicion = { lat: p.lat, lng: p.lng };
       this.lote.push({
         id: this.siguienteId++,
-        marcador: new MarcadorMapLibre(options, { lat: p.lat, lng: p.lng }),
+        posicion,
+        marcador: new MarcadorMapLibre(options, posicion),
         imagen: this.imagenes.imagenPara(iconoDe(options)),
         generacion: this.generacion,
         resolver,
@@ -394,6 +413,7 @@ export class MapLibreMapView implements MapView {
   addPolyline(options: PolylineOptions): Promise<MapPolyline> {
     if (this.destruido) return Promise.reject({ error: 'El mapa ya no existe' });
     this.lineas.push(featureLinea(options));
+    this.lineasSucias = true;
     return new Promise<MapPolyline>((resolve) => {
       this.lineasPorResolver.push(() => resolve({ options }));
       this.programarLote();
@@ -410,11 +430,12 @@ export class MapLibreMapView implements MapView {
     this.map.remove();
   }
 
-  // Additions issued in the same tick go to the map together, in one setData.
+  // Changes issued in the same task (with its promise continuations) go to the map
+  // together: one setData per source.
   private programarLote(): void {
     if (this.loteProgramado) return;
     this.loteProgramado = true;
-    this.zone.runOutsideAngular(() => queueMicrotask(() => this.vaciarLote()));
+    this.zone.runOutsideAngular(() => enOtraTarea(() => void this.vaciarLote()));
   }
 
   private async vaciarLote(): Promise<void> {
@@ -423,17 +444,21 @@ export class MapLibreMapView implements MapView {
     const lineas = this.lineasPorResolver;
     this.lote = [];
     this.lineasPorResolver = [];
-    if (lineas.length) this.publicarLineas();
+    if (this.lineasSucias) this.publicarLineas();
     lineas.forEach((r) => r());
-    if (!lote.length) return;
-    const imagenes = await Promise.all(lote.map((x) => x.imagen));
-    lote.forEach((x, i) => {
-      // A clear() issued after the addition removes it again.
-      if (x.generacion !== this.generacion) return;
-      const f = featureMarcador(x.id, x.marcador.getPosition(), imagenes[i], x.marcador.options);
-      this.marcadores.set(x.id, { marcador: x.marcador, feature: f });
-    });
-    this.publicarMarcadores();
+    if (lote.length) {
+      // Usually a handful of pictures for thousands of markers.
+      const unicas = new Map<Promise<string>, string>();
+      for (const x of lote) unicas.set(x.imagen, IMAGEN_POR_DEFECTO);
+      await Promise.all([...unicas.keys()].map((p) => p.then((id) => unicas.set(p, id))));
+      for (const x of lote) {
+        // A clear() issued after the addition removes it again.
+        if (x.generacion !== this.generacion) continue;
+        this.marcadores.set(x.id, { marcador: x.marcador, feature: featureMarcador(x.id, x.posicion, unicas.get(x.imagen)!, x.marcador.options) });
+      }
+      this.marcadoresSucios = true;
+    }
+    if (this.marcadoresSucios) this.publicarMarcadores();
     for (const x of lote) x.resolver(x.marcador);
   }
 
@@ -446,11 +471,13 @@ export class MapLibreMapView implements MapView {
 
   private publicarMarcadores(): void {
     if (!this.instalado || this.destruido) return;
+    this.marcadoresSucios = false;
     (this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined)?.setData(this.coleccionMarcadores());
   }
 
   private publicarLineas(): void {
     if (!this.instalado || this.destruido) return;
+    this.lineasSucias = false;
     (this.map.getSource(SRC_LINEAS) as GeoJSONSource | undefined)?.setData({ type: 'FeatureCollection', features: this.lineas });
   }
 
@@ -461,7 +488,8 @@ export class MapLibreMapView implements MapView {
       map.addSource(SRC_LINEAS, { type: 'geojson', data: { type: 'FeatureCollection', features: this.lineas } });
     }
     if (!map.getSource(SRC_MARCADORES)) {
-      map.addSource(SRC_MARCADORES, { type: 'geojson', data: this.coleccionMarcadores() });
+      // A small buffer: pictures are at most 96 px, and fewer copies across tiles to place.
+      map.addSource(SRC_MARCADORES, { type: 'geojson', data: this.coleccionMarcadores(), buffer: 32 });
     }
     this.instalado = true;
     this.imagenFaltante(IMAGEN_POR_DEFECTO);

@@ -1,0 +1,140 @@
+// npm run bench: the map view's redraws in real Chromium, against the same redraws
+// done with one maplibregl.Marker DOM element per record. Prints a table of medians.
+// Main-thread scripting comes from the DevTools protocol (Performance.getMetrics).
+import { chromium } from 'playwright-core';
+import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
+import { startPageServer } from './page-server.mjs';
+
+const quick = process.argv.includes('--quick');
+const runs = (n) => (quick ? Math.max(1, Math.ceil(n / 3)) : n);
+const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+
+const executablePath = findChromium();
+if (!executablePath) { console.error('Chromium no encontrado (CHROMIUM_PATH).'); process.exit(1); }
+const server = await startPageServer();
+const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+const cdp = await page.context().newCDPSession(page);
+await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+
+async function metrics() {
+  const { metrics: m } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(m.map((x) => [x.name, x.value]));
+}
+
+/** Wall time (as the page saw it), main-thread scripting and main-thread task time, in ms. */
+async function measure(expr) {
+  const a = await metrics();
+  const wall = await page.evaluate(expr);
+  const b = await metrics();
+  return { wall, script: (b.ScriptDuration - a.ScriptDuration) * 1000, task: (b.TaskDuration - a.TaskDuration) * 1000 };
+}
+
+async function heap() {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await metrics()).JSHeapUsedSize;
+}
+
+async function series(n, expr) {
+  const xs = [];
+  for (let i = 0; i < n; i++) xs.push(await measure(expr));
+  return { wall: median(xs.map((x) => x.wall)), script: median(xs.map((x) => x.script)), task: median(xs.map((x) => x.task)) };
+}
+
+const results = {};
+try {
+  await page.goto(`${server.url}/?zoom=11.5&lat=-34.865&lng=-56.175`);
+  await page.waitForFunction(() => window.mapa);
+  if (!(await page.evaluate(() => window.mapa.iniciar()))) throw new Error('WebGL no disponible');
+
+  // (a) vehicle redraws, 1,000 and 10,000
+  for (const n of [1000, 10000]) {
+    await page.evaluate((k) => window.mapa.generar(k), n);
+    await page.evaluate(() => window.mapa.redibujar(window.mapa.datos)); // warm-up
+    results[`ours${n}`] = await series(runs(7), () => window.mapa.redibujar(window.mapa.datos));
+    await page.evaluate(() => window.mapa.redibujar([]));
+    results[`dom${n}`] = await series(runs(n > 1000 ? 3 : 5), () => window.mapa.redibujarDom(window.mapa.datos));
+    await page.evaluate(() => window.mapa.quitarDom());
+  }
+
+  // heap after 10 and after 200 polls of 1,000 vehicles
+  await page.evaluate(() => window.mapa.generar(1000));
+  const polls = quick ? 60 : 200;
+  let heap10 = 0;
+  for (let i = 1; i <= polls; i++) {
+    await page.evaluate(() => window.mapa.redibujar(window.mapa.datos));
+    if (i === 10) heap10 = await heap();
+  }
+  results.heap = { heap10, heapN: await heap(), polls };
+
+  // (b) a trip of 20,000 points and its line
+  await page.evaluate(() => window.mapa.generar(20000, true));
+  await page.evaluate(() => window.mapa.viaje(window.mapa.datos));
+  results.trip = await series(runs(5), () => window.mapa.viaje(window.mapa.datos));
+  await page.evaluate(() => window.mapa.redibujar([]));
+  results.tripDom = await series(runs(2), () => window.mapa.viaje(window.mapa.datos, true));
+  await page.evaluate(() => window.mapa.quitarDom());
+  await page.evaluate(() => window.mapa.viaje(window.mapa.datos));
+
+  // stepping point to point at zoom 18, as the point card does (300 ms moves), and as jumps
+  await page.evaluate(() => window.mapa.camara(window.mapa.datos[0].position, 18, 0).then(() => window.mapa.idle()));
+  const steps = [], jumps = [];
+  for (let i = 1; i <= (quick ? 8 : 20); i++) {
+    const r0 = await page.evaluate(() => window.mapa.renders);
+    const m = await measure(`window.mapa.camara(window.mapa.datos[${i * 5}].position, 18, 300)`);
+    const frames = (await page.evaluate(() => window.mapa.renders)) - r0;
+    steps.push({ ...m, frames, perFrame: m.script / Math.max(1, frames) });
+    await page.evaluate(() => window.mapa.idle());
+  }
+  for (let i = 1; i <= (quick ? 8 : 20); i++) {
+    jumps.push(await measure(`window.mapa.camara(window.mapa.datos[${100 + i * 5}].position, 18, 0).then(() => window.mapa.idle()).then(() => 0)`));
+  }
+  results.step = {
+    script: median(steps.map((s) => s.script)), perFrame: median(steps.map((s) => s.perFrame)),
+    maxFrame: Math.max(...steps.map((s) => s.perFrame)), frames: median(steps.map((s) => s.frames)),
+    jump: median(jumps.map((s) => s.script)), jumpTask: median(jumps.map((s) => s.task)),
+  };
+} finally {
+  await browser.close();
+  await server.close();
+}
+
+// ---------------------------------------------------------------- report
+const f = (x) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
+const rows = [];
+const row = (what, ours, dom, unit = 'ms') => rows.push([what, `${f(ours)} ${unit}`, dom === undefined ? '' : `${f(dom)} ${unit}`, dom === undefined ? '' : `${(dom / ours).toFixed(1)}×`]);
+for (const n of [1000, 10000]) {
+  const o = results[`ours${n}`], d = results[`dom${n}`];
+  row(`redibujo ${n.toLocaleString('en')} vehículos: tiempo hasta inactivo`, o.wall, d.wall);
+  row(`redibujo ${n.toLocaleString('en')} vehículos: scripting (hilo principal)`, o.script, d.script);
+  row(`redibujo ${n.toLocaleString('en')} vehículos: tareas (hilo principal)`, o.task, d.task);
+}
+row('viaje 20,000 puntos + línea: tiempo hasta inactivo', results.trip.wall, results.tripDom.wall);
+row('viaje 20,000 puntos + línea: scripting', results.trip.script, results.tripDom.script);
+row('viaje 20,000 puntos + línea: tareas (hilo principal)', results.trip.task, results.tripDom.task);
+row(`paso de punto a punto (300 ms, ${results.step.frames} cuadros): scripting total`, results.step.script);
+row('paso de punto a punto: scripting por cuadro (mediana)', results.step.perFrame);
+row('paso de punto a punto: scripting por cuadro (peor)', results.step.maxFrame);
+row('salto de punto a punto (0 ms) hasta inactivo: scripting', results.step.jump);
+const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['Medida', 'Velmo (GeoJSON)', 'DOM Marker', 'Razón'][i].length));
+const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+console.log('\n' + line(['Medida', 'Velmo (GeoJSON)', 'DOM Marker', 'Razón']));
+console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+for (const r of rows) console.log(line(r));
+
+const o1 = results.ours1000, o10 = results.ours10000, d10 = results.dom10000;
+const growth = o10.script / o1.script;
+const heapRatio = results.heap.heapN / results.heap.heap10;
+console.log(`\nCrecimiento 1,000 -> 10,000 (scripting): ${growth.toFixed(1)}× (lineal: 10×); tiempo: ${(o10.wall / o1.wall).toFixed(1)}×`);
+console.log(`Heap JS tras 10 redibujos de 1,000: ${(results.heap.heap10 / 1048576).toFixed(1)} MB; tras ${results.heap.polls}: ${(results.heap.heapN / 1048576).toFixed(1)} MB (${((heapRatio - 1) * 100).toFixed(1)} %)`);
+const goals = [
+  ['10,000 vehículos: al menos 10× más rápido que DOM (tiempo)', d10.wall / o10.wall >= 10],
+  ['10,000 vehículos: scripting < 100 ms', o10.script < 100],
+  ['crecimiento no mayor que lineal (scripting 1k -> 10k <= 10×)', growth <= 10],
+  [`heap tras ${results.heap.polls} redibujos dentro del 10 % del de 10`, Math.abs(heapRatio - 1) <= 0.1],
+  ['viaje 20,000 puntos: al menos 10× más rápido que DOM (tiempo)', results.tripDom.wall / results.trip.wall >= 10],
+  ['paso de punto a punto: < 16 ms de scripting por cuadro', results.step.maxFrame < 16],
+];
+console.log('');
+for (const [g, ok] of goals) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);
