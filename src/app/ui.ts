@@ -68,7 +68,8 @@ export class IonicUi extends Ui {
       cerrar: () => {
         if (cerrado) return;
         cerrado = true;
-        const fin = overlay.then((l) => l.dismiss()).catch(() => undefined);
+        // Also after earlier dismissals: two leaving at once leave the page aria-hidden too.
+        const fin = Promise.all([overlay, this.cierres]).then(([l]) => l.dismiss()).catch(() => undefined);
         this.cierres = Promise.all([this.cierres, fin]);
       },
     };
