@@ -128,6 +128,9 @@ test('search: an unticked vehicle leaves the map, also after a reload', async ()
   const filas = await modal.locator('.fila-vehiculo').count();
   assert.ok(filas >= 1 && filas < lista.vehiculos.length);
   await page.screenshot({ path: 'test-results/ajustes-search.png' });
+  // The bar's own clear control lists every vehicle again.
+  await modal.locator('ion-searchbar .searchbar-clear-button').click();
+  await hastaQue(async () => (await modal.locator('.fila-vehiculo').count()) === lista.vehiculos.length, 'all rows after clearing');
 
   await modal.getByRole('button', { name: 'Regresar' }).click();
   await modal.waitFor({ state: 'detached' });
