@@ -88,6 +88,13 @@ describe('SearchPage visibility', () => {
     expect(datos.configuracion.vehiculos_a_visualizar).toEqual([]);
   });
 
+  it('a vehicle listed twice goes into the list once; ids keep their type', () => {
+    const doble = vehiculo(1, 'Camión Uno');
+    const { page, datos } = montar([doble, vehiculo('1', 'Texto'), doble]);
+    page.triggerVerTodos();
+    expect(datos.configuracion.vehiculos_a_visualizar).toEqual([1, '1']);
+  });
+
   it('saves the user and the settings at once after each change', async () => {
     const { page, datos, store } = montar(flota());
     page.alCambiarVehiculo(datos.vehiculos[3], box(true));
