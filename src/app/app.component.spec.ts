@@ -14,7 +14,7 @@ import { FakeNav, flush } from '../testing/fakes';
 // The menus are the shell's template: these tests render it.
 function montar(role?: string) {
   const pasos: string[] = [];
-  const menu = { close: async (id: string) => { pasos.push('cerrar ' + id); return true; } };
+  const menu = { isAnimating: async () => false, close: async (id: string) => { pasos.push('cerrar ' + id); return true; } };
   const nav = new FakeNav();
   for (const m of ['setRoot', 'push', 'openModal'] as const) {
     const original = nav[m].bind(nav) as (...a: unknown[]) => Promise<unknown>;

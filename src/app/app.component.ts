@@ -97,8 +97,16 @@ export class AppShell {
   }
 
   async ejecutar(e: EntradaMenu): Promise<void> {
-    await this.menu.close('menu-opciones');
+    await this.cerrarOpciones();
     await this[e.accion]();
+  }
+
+  /** Closes the options menu, also when it is still sliding in. */
+  private async cerrarOpciones(): Promise<void> {
+    for (let i = 0; i < 40 && (await this.menu.isAnimating()); i++) {
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    await this.menu.close('menu-opciones');
   }
 
   async irTiempoReal(): Promise<void> {
@@ -125,7 +133,7 @@ export class AppShell {
   }
 
   async cerrarSesion(): Promise<void> {
-    await this.menu.close('menu-opciones');
+    await this.cerrarOpciones();
     try {
       await this.datos.clear();
     } catch {

@@ -23,7 +23,7 @@ function arrancar(guardado?: unknown, falloLectura = false) {
   const nav = new FakeNav();
   const push = new FakePushClient();
   const device = new FakeDevice();
-  const menu = { cerradas: [] as string[], close: async (id: string) => { menu.cerradas.push(id); return true; } };
+  const menu = { cerradas: [] as string[], isAnimating: async () => false, close: async (id: string) => { menu.cerradas.push(id); return true; } };
   TestBed.configureTestingModule({
     providers: [
       { provide: KEY_VALUE_STORE, useValue: store },
