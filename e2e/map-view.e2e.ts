@@ -1,0 +1,145 @@
+// The MapLibre map view in Chromium, on the standalone map page (bench/page):
+// markers as rendered features, clicks, picture fallback, rejected positions,
+// style switch, camera and clear.
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { chromium, Browser, Page } from 'playwright-core';
+// @ts-ignore plain JS helpers
+import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
+// @ts-ignore plain JS helper
+import { startPageServer } from '../bench/page-server.mjs';
+
+const CAPAS = ['velmo-marcadores', 'velmo-marcadores-planos'];
+
+let server: { url: string; close(): Promise<void> };
+let browser: Browser;
+
+async function abrirMapa(): Promise<{ page: Page; errores: string[] }> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(String(e)));
+  await page.goto(`${server.url}/?zoom=14&lat=-34.9&lng=-56.18`);
+  await page.waitForFunction(() => (window as any).mapa);
+  assert.equal(await page.evaluate(() => (window as any).mapa.iniciar()), true, 'WebGL disponible');
+  return { page, errores };
+}
+
+/** Pictures of the rendered marker features, sorted. */
+function dibujados(page: Page): Promise<string[]> {
+  return page.evaluate((capas) => {
+    const map = (window as any).vista.map;
+    return map.queryRenderedFeatures({ layers: capas }).map((f: any) => f.properties.img).sort();
+  }, CAPAS);
+}
+
+const vehiculo = (id: number, lat: number, lng: number, icon: unknown, extra = {}) =>
+  ({ id_vehiculo: id, name: `Unidad ${id}`, position: { lat, lng }, icon, rotation: 30 * id, flat: id % 2 === 0, ...extra });
+
+before(async () => {
+  server = await startPageServer();
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found (set CHROMIUM_PATH)');
+  browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
+});
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('map view on MapLibre', () => {
+  it('draws markers as features, resolves clicks to the right marker and keeps a bad one from spoiling the rest', async () => {
+    const { page, errores } = await abrirMapa();
+    const resultados = await page.evaluate(async (vs) => {
+      const { mapa, vista } = window as any;
+      await vista.clear();
+      // issued together, as a redraw does
+      const r = await Promise.all(vs.map((v: any) => mapa.marcador(v)));
+      await mapa.idle();
+      return r.map((m: any) => (typeof m === 'string' ? m : { id: m.options.id_vehiculo, mismo: vs.some((v: any) => v === m.options), pos: m.getPosition() }));
+    }, [
+      vehiculo(1, -34.9, -56.185, { url: '/markers/vehiculo.svg', size: { width: 40, height: 40 } }),
+      vehiculo(2, -34.9, -56.175, '/markers/detenido.svg'),
+      vehiculo(3, -34.905, -56.18, { url: '/markers/roto.svg' }),
+      vehiculo(4, '-34.9' as any, -56.18, '/markers/vehiculo.svg'),
+      vehiculo(5, -34.895, -56.18, undefined),
+    ]);
+    assert.match(String(resultados[3]), /^ERROR: \{.*"error":"Posición no válida"/);
+    assert.deepEqual(resultados.filter((r) => typeof r !== 'string').map((r: any) => r.id), [1, 2, 3, 5]);
+    assert.deepEqual((resultados[0] as any).pos, { lat: -34.9, lng: -56.185 });
+
+    assert.deepEqual(await dibujados(page), ['/markers/detenido.svg', '/markers/vehiculo.svg#40x40', 'velmo:por-defecto', 'velmo:por-defecto']);
+
+    // a click on the second vehicle's picture, then on empty map
+    const punto = await page.evaluate(() => (window as any).vista.map.project([-56.175, -34.9]));
+    await page.mouse.click(punto.x + 3, punto.y - 3);
+    await page.mouse.click(40, 700);
+    await page.waitForTimeout(400);
+    assert.deepEqual(await page.evaluate(() => (window as any).mapa.clics), [2]);
+    assert.deepEqual(errores, []);
+    await page.close();
+  });
+
+  it('keeps markers, pictures and lines when the map type changes', async () => {
+    const { page, errores } = await abrirMapa();
+    await page.evaluate(async () => {
+      const { mapa, vista } = window as any;
+      await Promise.all([
+        mapa.marcador({ id_vehiculo: 1, position: { lat: -34.9, lng: -56.18 }, icon: '/markers/vehiculo.svg' }),
+        mapa.marcador({ id_vehiculo: 2, position: { lat: -34.902, lng: -56.182 }, icon: '/markers/punto.svg', flat: true, rotation: 90 }),
+        vista.addPolyline({ points: [{ lat: -34.905, lng: -56.19 }, { lat: -34.895, lng: -56.17 }], color: '#ff0000', width: 4, geodesic: true, zIndex: 3 }),
+      ]);
+      await mapa.idle();
+      const cargado = new Promise((r) => vista.map.once('style.load', r));
+      vista.setMapType('HYBRID');
+      await cargado;
+      await mapa.idle();
+    });
+    assert.equal(await page.evaluate(() => (window as any).vista.map.getStyle().name), 'Velmo hybrid');
+    assert.deepEqual(await dibujados(page), ['/markers/punto.svg', '/markers/vehiculo.svg']);
+    const lineas = await page.evaluate(() => (window as any).vista.map.queryRenderedFeatures({ layers: ['velmo-lineas'] })
+      .map((f: any) => f.properties.color));
+    assert.ok(lineas.length > 0 && lineas.every((c: string) => c === '#ff0000'));
+    assert.deepEqual(errores, []);
+    await page.close();
+  });
+
+  it('ends camera moves when done, also when instant or already there, and clears everything', async () => {
+    const { page } = await abrirMapa();
+    const r = await page.evaluate(async () => {
+      const { mapa, vista } = window as any;
+      const destino = { lat: -34.88, lng: -56.16 };
+      await vista.animateCamera({ target: destino, zoom: 15, duration: 300 });
+      const c1 = vista.map.getCenter();
+      const z1 = vista.map.getZoom();
+      await vista.animateCamera({ target: destino, zoom: 15, duration: 300 });
+      await vista.animateCamera({ target: { lat: -34.9, lng: -56.18 }, duration: 0 });
+      const c2 = vista.map.getCenter();
+      await mapa.marcador({ id_vehiculo: 9, position: { lat: -34.9, lng: -56.18 }, icon: '/markers/vehiculo.svg' });
+      await vista.addPolyline({ points: [{ lat: -34.9, lng: -56.19 }, { lat: -34.9, lng: -56.17 }], color: '#00f', width: 2, geodesic: false, zIndex: 1 });
+      await mapa.idle();
+      const antes = vista.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-lineas'] }).length;
+      await vista.clear();
+      await mapa.idle();
+      const despues = vista.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-lineas'] }).length;
+      return { c1: [c1.lat, c1.lng], z1, c2: [c2.lat, c2.lng], z2: vista.map.getZoom(), antes, despues, ancho: vista.getWidth() };
+    });
+    assert.deepEqual(r.c1.map((x: number) => x.toFixed(5)), ['-34.88000', '-56.16000']);
+    assert.equal(r.z1, 15);
+    assert.deepEqual(r.c2.map((x: number) => x.toFixed(5)), ['-34.90000', '-56.18000']);
+    assert.equal(r.z2, 15, 'no zoom given: the zoom stays');
+    assert.ok(r.antes >= 2);
+    assert.equal(r.despues, 0);
+    assert.equal(r.ancho, 412);
+    await page.close();
+  });
+
+  it('shows the basemap attribution and fails the own location without permission', async () => {
+    const { page } = await abrirMapa();
+    const texto = await page.locator('.maplibregl-ctrl-attrib-inner').textContent();
+    for (const t of ['OpenStreetMap contributors', 'Natural Earth', 'GeoNames']) assert.ok(texto?.includes(t), t);
+    const ubicacion = await page.evaluate(() => (window as any).vista.getMyLocation().then(() => 'ok', (e: Error) => 'falla: ' + e.message));
+    assert.match(ubicacion, /^falla/);
+    await page.close();
+  });
+});
