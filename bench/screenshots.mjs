@@ -11,16 +11,19 @@ mkdirSync(dir, { recursive: true });
 const server = await startPageServer();
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
 try {
+  const views = [3, 12, 15, 18].map((zoom) => ({ zoom, lat: -34.9, lng: -56.18, name: `z${zoom}` }));
+  // and the shore at Pocitos
+  views.push({ zoom: 15, lat: -34.912, lng: -56.152, name: 'costa-z15' });
   for (const tipo of ['ROADMAP', 'HYBRID']) {
-    for (const zoom of [3, 12, 15, 18]) {
+    for (const { zoom, lat, lng, name } of views) {
       const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
       const errors = [];
       page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text()); });
       page.on('pageerror', (e) => errors.push(String(e)));
-      await page.goto(`${server.url}/?tipo=${tipo}&zoom=${zoom}&lat=-34.9&lng=-56.18`);
+      await page.goto(`${server.url}/?tipo=${tipo}&zoom=${zoom}&lat=${lat}&lng=${lng}`);
       await page.waitForFunction(() => window.mapa);
       if (!(await page.evaluate(() => window.mapa.iniciar()))) throw new Error('sin WebGL');
-      const file = path.join(dir, `${tipo.toLowerCase()}-z${zoom}.png`);
+      const file = path.join(dir, `${tipo.toLowerCase()}-${name}.png`);
       await page.screenshot({ path: file });
       console.log(file, errors.length ? errors.slice(0, 5) : '');
       await page.close();

@@ -8,6 +8,7 @@ import geojsonvt from 'geojson-vt';
 import { feature, mesh } from 'topojson-client';
 import { VectorTile } from '@mapbox/vector-tile';
 import Pbf from 'pbf';
+import { Coast } from './coast.mjs';
 
 const require = createRequire(import.meta.url);
 const vtpbf = require('vt-pbf');
@@ -64,22 +65,28 @@ function classify(p, type) {
 export function montevideo() {
   const dir = path.join(path.dirname(pkg('@mapbox/mvt-fixtures/package.json')), 'real-world', 'osm-qa-montevideo');
   const layers = { agua: [], edificios: [], suelo: [], calles: [], vias: [], rios: [], barrios: [] };
+  const files = readdirSync(dir).filter((f) => f.endsWith('.mvt')).sort().map((f) => [f, ...f.replace('.mvt', '').split('-').map(Number)]);
   let w = 180, s = 90, e = -180, n = -90;
-  for (const file of readdirSync(dir).filter((f) => f.endsWith('.mvt')).sort()) {
-    const [z, x, y] = file.replace('.mvt', '').split('-').map(Number);
+  for (const [, z, x, y] of files) {
     const lon = (xx) => (xx / 2 ** z) * 360 - 180;
     const lat = (yy) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * yy) / 2 ** z))) * 180) / Math.PI;
     w = Math.min(w, lon(x)); e = Math.max(e, lon(x + 1)); n = Math.max(n, lat(y)); s = Math.min(s, lat(y + 1));
+  }
+  const bounds = [w, s, e, n];
+  const coast = new Coast(bounds);
+  for (const [file, z, x, y] of files) {
     const layer = new VectorTile(new Pbf(readFileSync(path.join(dir, file)))).layers.osm;
     for (let i = 0; i < layer.length; i++) {
       const f = layer.feature(i);
+      coast.mark(f, z, x, y);
       const hit = classify(f.properties, f.type);
       if (!hit) continue;
       const g = f.toGeoJSON(x, y, z);
       layers[hit[0]].push({ type: 'Feature', geometry: g.geometry, properties: hit[1] });
     }
   }
-  return { layers, bounds: [w, s, e, n] };
+  Object.assign(layers, coast.resolve(landAndBorders('10m').tierra));
+  return { layers, bounds };
 }
 
 // ---------------------------------------------------------------- world (Natural Earth, GeoNames)
@@ -105,15 +112,17 @@ function cities() {
   return out;
 }
 
+const landCache = {};
 function landAndBorders(res) {
+  if (landCache[res]) return landCache[res];
   const land = topo(`land-${res}`);
   const countries = topo(`countries-${res}`);
   const tierra = feature(land, land.objects.land);
   const limites = mesh(countries, countries.objects.countries, (a, b) => a !== b);
-  return {
+  return (landCache[res] = {
     tierra: tierra.type === 'FeatureCollection' ? tierra.features : [tierra],
     limites: [{ type: 'Feature', geometry: limites, properties: {} }],
-  };
+  });
 }
 
 const index = (features, maxZoom, extra = {}) =>
@@ -145,6 +154,8 @@ export function buildTiles(write) {
   const { layers, bounds } = montevideo();
   const all = Object.fromEntries(Object.entries(layers).map(([k, f]) => [k, index(f, CIUDAD_MAX, { tolerance: 1.5 })]));
   const minor = {
+    mar: all.mar,
+    costa: all.costa,
     agua: all.agua,
     suelo: index(layers.suelo.filter((f) => f.properties.clase === 'parque' || f.properties.clase === 'bosque'), 11),
     calles: index(layers.calles.filter((f) => MAJOR.has(f.properties.clase)), 11),

@@ -76,6 +76,9 @@ export function buildStyle(themeName, { base, bounds, attribution }) {
     layers: [
       { id: 'agua-fondo', type: 'background', paint: { 'background-color': t.agua } },
       { id: 'tierra', type: 'fill', source: 'mundo', 'source-layer': 'tierra', paint: { 'fill-color': t.tierra, 'fill-antialias': false } },
+      // the city's own shoreline over Natural Earth's
+      { id: 'costa', type: 'fill', source: 'ciudad', 'source-layer': 'costa', minzoom: 9, paint: { 'fill-color': t.tierra, 'fill-antialias': false } },
+      { id: 'mar', type: 'fill', source: 'ciudad', 'source-layer': 'mar', minzoom: 9, paint: { 'fill-color': t.agua, 'fill-antialias': false } },
       {
         id: 'suelo', type: 'fill', source: 'ciudad', 'source-layer': 'suelo', minzoom: 9,
         paint: { 'fill-color': matchClass(t.suelo, t.suelo.parque), 'fill-opacity': ['interpolate', ['linear'], ['zoom'], 9, 0.4, 12, 1] },
