@@ -2,7 +2,7 @@
 // and the two styles. With --if-missing it does nothing when the output is there
 // and was built from the same sources.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,7 +39,9 @@ const { buildStyle, FONT_REGULAR, FONT_BOLD } = await import('../src/basemap/sty
 const { glyphRange } = await import('../src/basemap/glyphs.mjs');
 const opentype = require('opentype.js');
 
-rmSync(out, { recursive: true, force: true });
+// Built aside and swapped in, so that a concurrent build never sees half a basemap.
+const tmp = path.join(root, 'node_modules', '.cache', `velmo-basemap-${process.pid}`);
+rmSync(tmp, { recursive: true, force: true });
 const made = new Set();
 const write = (file, bytes) => {
   const dir = path.dirname(file);
@@ -47,7 +49,7 @@ const write = (file, bytes) => {
   writeFileSync(file, bytes);
 };
 
-const { count, bounds, labels } = buildTiles((set, z, x, y, bytes) => write(path.join(out, 'tiles', set, String(z), String(x), `${y}.pbf`), bytes));
+const { count, bounds, labels } = buildTiles((set, z, x, y, bytes) => write(path.join(tmp, 'tiles', set, String(z), String(x), `${y}.pbf`), bytes));
 
 // Glyphs: every range that a label of ours touches, plus Latin-1.
 const fontFile = (subset, weight) => require.resolve(`@fontsource/noto-sans/files/noto-sans-${subset}-${weight}-normal.woff`);
@@ -56,7 +58,7 @@ const ranges = new Set([0]);
 for (const l of labels) for (const ch of l) ranges.add(Math.floor(ch.codePointAt(0) / 256));
 for (const [name, weight] of [[FONT_REGULAR, 400], [FONT_BOLD, 700]]) {
   const fonts = load(weight);
-  for (const r of ranges) write(path.join(out, 'fonts', name, `${r * 256}-${r * 256 + 255}.pbf`), glyphRange(name, fonts, r * 256));
+  for (const r of ranges) write(path.join(tmp, 'fonts', name, `${r * 256}-${r * 256 + 255}.pbf`), glyphRange(name, fonts, r * 256));
 }
 
 const attribution = {
@@ -64,7 +66,9 @@ const attribution = {
   ciudad: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a>',
 };
 for (const [theme, file] of [['roadmap', 'roadmap.json'], ['hybrid', 'hybrid.json']]) {
-  write(path.join(out, file), JSON.stringify(buildStyle(theme, { base: 'assets/basemap', bounds, attribution })));
+  write(path.join(tmp, file), JSON.stringify(buildStyle(theme, { base: 'assets/basemap', bounds, attribution })));
 }
-write(stampFile, JSON.stringify({ hash, tiles: count, glyphRanges: ranges.size }));
+write(path.join(tmp, path.basename(stampFile)), JSON.stringify({ hash, tiles: count, glyphRanges: ranges.size }));
+rmSync(out, { recursive: true, force: true });
+renameSync(tmp, out);
 console.log(`Mapa base listo: ${count} teselas, ${ranges.size} rangos de glifos, ${((Date.now() - started) / 1000).toFixed(1)} s.`);
