@@ -67,6 +67,7 @@ describe('map view on MapLibre', () => {
     assert.match(String(resultados[3]), /^ERROR: \{.*"error":"Posición no válida"/);
     assert.deepEqual(resultados.filter((r) => typeof r !== 'string').map((r: any) => r.id), [1, 2, 3, 5]);
     assert.deepEqual((resultados[0] as any).pos, { lat: -34.9, lng: -56.185 });
+    assert.ok(resultados.every((r: any) => typeof r === 'string' || r.mismo), 'the options are the record passed');
 
     assert.deepEqual(await dibujados(page), ['/markers/detenido.svg', '/markers/vehiculo.svg#40x40', 'velmo:por-defecto', 'velmo:por-defecto']);
 
@@ -101,6 +102,25 @@ describe('map view on MapLibre', () => {
       .map((f: any) => f.properties.color));
     assert.ok(lineas.length > 0 && lineas.every((c: string) => c === '#ff0000'));
     assert.deepEqual(errores, []);
+    await page.close();
+  });
+
+  it('sends a clear and the additions after it to the map in one update', async () => {
+    const { page } = await abrirMapa();
+    const r = await page.evaluate(async () => {
+      const { mapa, vista } = window as any;
+      await vista.addMarker({ position: { lat: -34.9, lng: -56.18 } });
+      await mapa.idle();
+      const fuente = vista.map.getSource('velmo-marcadores');
+      const envios: number[] = [];
+      const original = fuente.setData.bind(fuente);
+      fuente.setData = (d: any) => { envios.push(d.features.length); return original(d); };
+      await vista.clear();
+      await Promise.all(Array.from({ length: 50 }, (_, i) => vista.addMarker({ position: { lat: -34.9 + i * 0.0001, lng: -56.18 }, icon: '/markers/punto.svg' })));
+      await mapa.idle();
+      return envios;
+    });
+    assert.deepEqual(r, [50]);
     await page.close();
   });
 
