@@ -82,21 +82,23 @@ async function sinConexion(page: Page, path: string, veces: number): Promise<() 
 /** The open date picker dialog. */
 const dialogo = (page: Page) => page.locator('ion-modal.modal-fecha:not(.overlay-hidden)');
 
-/** Picks a day in the open calendar (moving back month by month) and accepts. */
+/** Picks a day on the open dialog's date wheel (year, month, day) and accepts. */
 async function elegirDia(page: Page, d: Date): Promise<void> {
   const dlg = dialogo(page);
-  await dlg.locator('ion-datetime').waitFor();
-  const dia = dlg.locator(`button.calendar-day[data-day="${d.getDate()}"][data-month="${d.getMonth() + 1}"][data-year="${d.getFullYear()}"]`);
-  const hoy = new Date();
-  const meses = (hoy.getFullYear() - d.getFullYear()) * 12 + hoy.getMonth() - d.getMonth();
-  for (let i = 0; i < meses; i++) {
-    await dlg.locator('ion-button[aria-label="Previous month"]').click();
-    await page.waitForTimeout(400);
-  }
-  await dia.click();
+  const fecha = dlg.locator('ion-datetime').first();
+  await fecha.locator('.year-column').waitFor();
+  const opcion = (columna: string, texto: string) =>
+    fecha.locator(`${columna} ion-picker-column-option`).filter({ hasText: new RegExp(`^\\s*0?${texto}\\s*$`, 'i') });
+  const mes = new Intl.DateTimeFormat('es-MX', { month: 'long' }).format(d);
+  await opcion('.year-column', String(d.getFullYear())).click();
+  await page.waitForTimeout(400);
+  await opcion('.month-column', mes).click();
+  await page.waitForTimeout(400);
+  await opcion('.day-column', String(d.getDate())).click();
+  await page.waitForTimeout(400);
+  assert.deepEqual(await violacionesAxe(page), []);
   await dlg.getByRole('button', { name: 'Aceptar' }).click();
-  await dlg.waitFor({ state: 'detached' }).catch(() => undefined);
-  await page.locator('ion-modal.modal-fecha.show-modal').waitFor({ state: 'detached' });
+  await dlg.waitFor({ state: 'hidden' });
 }
 
 const textosFecha = (page: Page) => page.locator('page-filtro-historial .campo-fecha').allInnerTexts();
@@ -146,6 +148,15 @@ test('history: filter at once, a drawn trip 2 wide, switching trips, an empty ra
   const ayer = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 1);
   await filtro.locator('.campo-fecha').first().click();
   await elegirDia(page, ayer);
+  assert.deepEqual((await textosFecha(page)).map((t) => t.trim()), [visto(ayer, '00:00'), visto(ayer, '23:59')]);
+  // The end offers only the start day and the next one; "Cancelar" keeps the value.
+  await filtro.locator('.campo-fecha').nth(1).click();
+  const dias = dialogo(page).locator('ion-datetime').first().locator('.day-column ion-picker-column-option');
+  await dias.first().waitFor();
+  const ofrecidos = (await dias.allInnerTexts()).map((t) => Number(t.trim())).filter((n) => n > 0);
+  assert.ok(ofrecidos.includes(ayer.getDate()) && ofrecidos.length <= 2, `end days offered: ${ofrecidos}`);
+  await dialogo(page).getByRole('button', { name: 'Cancelar' }).click();
+  await dialogo(page).waitFor({ state: 'hidden' });
   assert.deepEqual((await textosFecha(page)).map((t) => t.trim()), [visto(ayer, '00:00'), visto(ayer, '23:59')]);
   await page.screenshot({ path: 'test-results/historial-filtro-completo.png' });
 

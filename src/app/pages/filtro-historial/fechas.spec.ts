@@ -1,5 +1,5 @@
 import {
-  endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay, textoDesdePicker,
+  conDia, conHora, endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay, textoDesdePicker,
   textoFechaHora,
 } from './fechas';
 
@@ -114,5 +114,26 @@ describe('picker values and display', () => {
     ['', ''],
   ])('shows %j as %j', (texto, visto) => {
     expect(mostrarFecha(texto)).toBe(visto);
+  });
+});
+
+describe('the dialog\'s wheels', () => {
+  it.each([
+    ['2024-03-07T23:59:59', '2024-03-08', '2024-03-08T23:59:59'],
+    ['2024-03-07T10:15:00', '2024-02-29T00:00:00', '2024-02-29T10:15:00'],
+    ['2024-03-07T10:15:00', null, '2024-03-07T10:15:00'],
+    ['2024-03-07T10:15:00', '2024-02-30', '2024-03-07T10:15:00'],
+  ])('the day of %j moved to %j is %j', (borrador, valor, esperado) => {
+    expect(conDia(borrador, valor)).toBe(esperado);
+  });
+
+  it.each([
+    ['2024-03-07T23:59:59', '2024-03-07T08:05:00', '2024-03-07T08:05:00'],
+    ['2024-03-07T23:59:59', '2024-01-01T23:59:00', '2024-03-07T23:59:00'],
+    ['2024-03-07T23:59:59', '14:30', '2024-03-07T14:30:00'],
+    ['2024-03-07T23:59:59', '25:00', '2024-03-07T23:59:59'],
+    ['2024-03-07T23:59:59', undefined, '2024-03-07T23:59:59'],
+  ])('the time of %j set from %j is %j', (borrador, valor, esperado) => {
+    expect(conHora(borrador, valor)).toBe(esperado);
   });
 });

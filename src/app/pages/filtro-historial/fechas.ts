@@ -116,3 +116,22 @@ export function mostrarFecha(texto: unknown): string {
   if (!p) return '';
   return `${dos(p.dia)}-${MESES_CORTOS[p.mes - 1]}-${String(p.anio).padStart(4, '0')} ${dos(p.hora)}:${dos(p.minuto)}`;
 }
+
+const HORA = /T(\d{2}):(\d{2})/;
+
+/** The wall time `borrador` moved to the day of a date picker's value; unchanged when the value has no date. */
+export function conDia(borrador: string, valor: unknown): string {
+  const dia = diaDe(Array.isArray(valor) ? valor[0] : valor);
+  const actual = leerPared(borrador);
+  if (!dia || !actual) return borrador;
+  return `${dia}T${dos(actual.hora)}:${dos(actual.minuto)}:${dos(actual.segundo)}`;
+}
+
+/** The wall time `borrador` at the hour and minute of a time picker's value (seconds 00); unchanged without one. */
+export function conHora(borrador: string, valor: unknown): string {
+  const v = Array.isArray(valor) ? valor[0] : valor;
+  const m = typeof v === 'string' ? HORA.exec(v) ?? /^(\d{2}):(\d{2})/.exec(v) : null;
+  const dia = diaDe(borrador);
+  if (!m || !dia || Number(m[1]) > 23 || Number(m[2]) > 59) return borrador;
+  return `${dia}T${m[1]}:${m[2]}:00`;
+}

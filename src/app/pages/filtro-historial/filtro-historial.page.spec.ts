@@ -141,10 +141,31 @@ describe('FiltroHistorialPage: pickers', () => {
     datos.filtros.fecha_inicio = '';
     page.abrir('fin');
     expect(page.abierto).toBeNull();
-    page.abrir('inicio');
-    expect(page.abierto).toBe('inicio');
+  });
+
+  it('a dialog starts from the stored value; "Aceptar" stores the wheels\' day and time, "Cancelar" nothing', () => {
+    const { datos, crear } = montar();
+    const page = crear();
+    datos.filtros.fecha_inicio = '2024-03-07T00:00:00-03:00';
+    datos.filtros.fecha_fin = '2024-03-07T23:59:59-03:00';
+    page.abrir('fin');
+    expect(page.borrador).toBe('2024-03-07T23:59:59');
+    expect(page.minPicker).toBe('2024-03-07T00:00:00');
+    expect(page.maxPicker).toBe('2024-03-08T23:59:59');
+    page.alCambiarDia({ detail: { value: '2024-03-08' } });
     page.alCerrarPicker();
+    expect(datos.filtros.fecha_fin).toBe('2024-03-07T23:59:59-03:00');
+
+    page.abrir('inicio');
+    expect(page.minPicker).toBe(page.fecha_min.slice(0, 19));
+    expect(page.maxPicker).toBeUndefined();
+    page.alCambiarDia({ detail: { value: '2024-03-05T00:00:00' } });
+    page.alCambiarHora({ detail: { value: '2024-03-07T08:45:00' } });
+    page.aceptarPicker();
     expect(page.abierto).toBeNull();
+    expect(datos.filtros.fecha_inicio).toMatch(FORMA);
+    expect(datos.filtros.fecha_inicio.slice(0, 19)).toBe('2024-03-05T08:45:00');
+    expect(datos.filtros.fecha_fin.slice(0, 19)).toBe('2024-03-05T23:59:59');
   });
 });
 

@@ -9,7 +9,8 @@ import { DatosService } from '../../services/datos.service';
 import { Ui } from '../../ui';
 import { Filtros, Vehiculo } from '../../models';
 import {
-  endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay, textoDesdePicker,
+  conDia, conHora, endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay,
+  textoDesdePicker,
 } from './fechas';
 
 export const FILTRO_INCOMPLETO = 'Debes ingresar todos los datos para poder continuar';
@@ -40,6 +41,10 @@ export class FiltroHistorialPage {
   fecha_min: string;
   /** The picker whose dialog is open. */
   abierto: Picker | null = null;
+  /** The picker last opened; its dialog keeps its texts while closing. */
+  mostrado: Picker = 'inicio';
+  /** The wall time being chosen in the open dialog, taken by "Aceptar". */
+  borrador = '';
   readonly mostrarFecha = mostrarFecha;
   readonly paraPicker = paraPicker;
 
@@ -102,10 +107,39 @@ export class FiltroHistorialPage {
   // ---- pickers
 
   abrir(p: Picker): void {
-    if (p === 'fin' && !this.datos.filtros.fecha_inicio) return;
+    const f = this.datos.filtros;
+    if (p === 'fin' && !f.fecha_inicio) return;
+    this.borrador = paraPicker(p === 'inicio' ? f.fecha_inicio : f.fecha_fin) ?? paraPicker(inicioDeHoy())!;
+    this.mostrado = p;
     this.abierto = p;
   }
 
+  /** Bounds of the open dialog's date wheel. */
+  get minPicker(): string | undefined {
+    return paraPicker(this.mostrado === 'fin' ? this.startOfDay(this.datos.filtros.fecha_inicio) : this.fecha_min);
+  }
+
+  get maxPicker(): string | undefined {
+    return this.mostrado === 'fin' ? paraPicker(this.endOfDay(this.datos.filtros.fecha_inicio)) : undefined;
+  }
+
+  alCambiarDia(ev: any): void {
+    this.borrador = conDia(this.borrador, ev?.detail?.value);
+  }
+
+  alCambiarHora(ev: any): void {
+    this.borrador = conHora(this.borrador, ev?.detail?.value);
+  }
+
+  /** "Aceptar": the dialog's date and time go into the filter. */
+  aceptarPicker(): void {
+    const valor = { detail: { value: this.borrador } };
+    if (this.abierto === 'inicio') this.alCambiarInicio(valor);
+    else if (this.abierto === 'fin') this.alCambiarFin(valor);
+    this.abierto = null;
+  }
+
+  /** "Cancelar": the value stays as it was. */
   alCerrarPicker(): void {
     this.abierto = null;
   }
