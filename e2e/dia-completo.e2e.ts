@@ -6,13 +6,14 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { iniciar, login, violacionesAxe, sinOverlay, Entorno } from './harness';
+import { iniciar, abrir, login, violacionesAxe, sinOverlay, Entorno } from './harness';
 
 let e: Entorno;
 before(async () => { e = await iniciar(); });
 after(async () => { await e?.close(); });
 
 const CAPTURA = path.join(os.tmpdir(), 'velmo-dia-completo.png');
+const CAPTURA_MENU = path.join(os.tmpdir(), 'velmo-menu-viajes.png');
 const ZOOM_PUNTO = 18;
 
 interface Pos { lat: number; lng: number }
@@ -36,72 +37,96 @@ async function diaDe(page: Page, id: unknown): Promise<any> {
 }
 
 /** Reloads until a vehicle is moving and has at least two trips today; advances the simulator between tries. */
-async function vehiculoEnMovimiento(page: Page): Promise<{ vehiculo: any; dia: any; k: number }> {
+async function vehiculoEnMovimiento(page: Page) {
   for (let intento = 0; intento < 30; intento++) {
     const respuesta = page.waitForResponse((r) => r.url().includes('/vehiculos/get-all'));
     if (intento === 0) await login(page, e);
     else await page.reload();
     const vehiculos: any[] = (await (await respuesta).json()).vehicles ?? [];
+    const caja = (await page.locator('#map_canvas').boundingBox())!;
     for (const v of vehiculos.filter((x) => Number(x.speed) > Number(x.velocidad_minima))) {
       const dia = await diaDe(page, v.id_vehiculo);
       if (dia.error || dia.trips.length < 2) continue;
       const puntos = dia.markers.filter((m: any) => m.id_viaje === dia.trips[0].id_viaje);
-      // A middle point whose two segments are long enough to find the line beside its marker.
-      const k = puntos.findIndex((_p: any, i: number) => i > 0 && i < puntos.length - 2
-        && distancia(puntos[i].position, puntos[i - 1].position) > 80 && distancia(puntos[i].position, puntos[i + 1].position) > 80);
-      if (k > 0) return { vehiculo: v, dia, k };
+      const k = puntoDePrueba(puntos, caja);
+      if (k > 0) return { vehiculo: v, dia, k, caja };
     }
-    await page.request.post(e.url + '/__test/tick', { form: { ms: '45000' } });
+    await page.request.post(e.url + '/__test/tick', { form: { ms: '300000' } });
   }
   throw new Error('no vehicle in motion with trips today');
 }
 
-/** Decodes a PNG in a blank page, where no page policy applies. */
-async function pixeles(context: BrowserContext, png: Buffer): Promise<{ ancho: number; alto: number; datos: number[] }> {
-  const p = await context.newPage();
-  try {
-    return await p.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = 'data:image/png;base64,' + b64;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return { ancho: img.width, alto: img.height, datos: Array.from(g.getImageData(0, 0, img.width, img.height).data) };
-    }, png.toString('base64'));
-  } finally {
-    await p.close();
-  }
+interface Caja { x: number; y: number; width: number; height: number }
+
+// Clear of the buttons at the top and of the point card with its arrows at the bottom.
+const ZONA_LIBRE = { arriba: 150, abajo: 260 };
+
+/** Where `p` lies on the page with the camera on `centro` at zoom 18. */
+function enPantalla(p: Pos, centro: Pos, caja: Caja): Px {
+  const a = mundo(p, ZOOM_PUNTO), c = mundo(centro, ZOOM_PUNTO);
+  return { x: caja.x + caja.width / 2 + a.x - c.x, y: caja.y + caja.height / 2 + a.y - c.y };
+}
+
+/**
+ * A middle point k whose two segments are long enough to find the line beside
+ * its marker, and whose next point shows in the free part of the map while the
+ * camera is on k; -1 for none.
+ */
+function puntoDePrueba(puntos: any[], caja: Caja): number {
+  return puntos.findIndex((_p: any, k: number) => {
+    if (k < 1 || k > puntos.length - 3) return false;
+    if (distancia(puntos[k].position, puntos[k - 1].position) < 80 || distancia(puntos[k].position, puntos[k + 1].position) < 80) return false;
+    const s = enPantalla(puntos[k + 1].position, puntos[k].position, caja);
+    return s.x > caja.x + 30 && s.x < caja.x + caja.width - 30
+      && s.y > caja.y + ZONA_LIBRE.arriba && s.y < caja.y + caja.height - ZONA_LIBRE.abajo;
+  });
 }
 
 /**
  * With the camera on `centro` at zoom 18, the line of colour `hex` leaves the
- * centre towards each neighbour: look for it 25, 40 and 60 px out.
+ * centre towards each neighbour: look for it 25, 40 and 60 px out. The
+ * screenshot is read in a blank page, where no page policy applies.
  */
 async function lineaJunto(page: Page, context: BrowserContext, centro: Pos, vecinos: Pos[], hex: string): Promise<boolean[]> {
   const caja = (await page.locator('#map_canvas').boundingBox())!;
-  const escala = await page.evaluate(() => devicePixelRatio);
-  const img = await pixeles(context, await page.screenshot());
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16));
-  const c = mundo(centro, ZOOM_PUNTO);
   const cx = caja.x + caja.width / 2, cy = caja.y + caja.height / 2;
-  const cerca = (x: number, y: number) => {
-    for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
-      const px = Math.round((x * escala) + dx), py = Math.round((y * escala) + dy);
-      if (px < 0 || py < 0 || px >= img.ancho || py >= img.alto) continue;
-      const i = (py * img.ancho + px) * 4;
-      if (Math.hypot(img.datos[i] - r, img.datos[i + 1] - g, img.datos[i + 2] - b) < 60) return true;
-    }
-    return false;
-  };
-  return vecinos.map((v) => {
+  const c = mundo(centro, ZOOM_PUNTO);
+  const muestras = vecinos.map((v) => {
     const p = mundo(v, ZOOM_PUNTO);
     const largo = Math.hypot(p.x - c.x, p.y - c.y);
-    const [ux, uy] = [(p.x - c.x) / largo, (p.y - c.y) / largo];
-    return [25, 40, 60].every((d) => cerca(cx + ux * d, cy + uy * d));
+    return [25, 40, 60].map((d) => ({ x: cx + ((p.x - c.x) / largo) * d, y: cy + ((p.y - c.y) / largo) * d }));
   });
+  const png = (await page.screenshot()).toString('base64');
+  const lector = await context.newPage();
+  try {
+    return await lector.evaluate(async ({ png, muestras, hex }) => {
+      const img = new Image();
+      img.src = 'data:image/png;base64,' + png;
+      await img.decode();
+      const lienzo = document.createElement('canvas');
+      lienzo.width = img.width;
+      lienzo.height = img.height;
+      const g = lienzo.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const escala = img.width / innerWidth;
+      const [r, v, a] = [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)];
+      // Each spot needs a pixel of the line's colour within 1.5 px (plain loops: no helpers in here).
+      const vistos: boolean[] = [];
+      for (const m of muestras) {
+        let todos = true;
+        for (const p of m) {
+          const d = g.getImageData(Math.round(p.x * escala) - 3, Math.round(p.y * escala) - 3, 7, 7).data;
+          let hallado = false;
+          for (let i = 0; i < d.length && !hallado; i += 4) hallado = Math.hypot(d[i] - r, d[i + 1] - v, d[i + 2] - a) < 60;
+          todos &&= hallado;
+        }
+        vistos.push(todos);
+      }
+      return vistos;
+    }, { png, muestras, hex });
+  } finally {
+    await lector.close();
+  }
 }
 
 const titulo = (page: Page) => page.locator('card-punto .titulo');
@@ -114,7 +139,7 @@ test('day view: drawing, point card, stepping, trips menu and the way back', asy
   const errores: string[] = [];
   page.on('pageerror', (err) => errores.push(String(err)));
 
-  const { vehiculo, dia, k } = await vehiculoEnMovimiento(page);
+  const { vehiculo, dia, k, caja } = await vehiculoEnMovimiento(page);
   await sinOverlay(page);
   const [viaje1, viaje2] = dia.trips;
   const puntos = dia.markers.filter((m: any) => m.id_viaje === viaje1.id_viaje);
@@ -138,44 +163,22 @@ test('day view: drawing, point card, stepping, trips menu and the way back', asy
   assert.equal(await page.getByRole('button', { name: 'Punto siguiente' }).isDisabled(), false);
   assert.deepEqual(await violacionesAxe(page), []);
 
-  // The fitted trip: a tap on point k's marker makes it current and zooms to it.
-  await esperarCamara(page);
-  const caja = (await page.locator('#map_canvas').boundingBox())!;
-  const ancho = Math.max(...puntos.map((p: Pos) => p.position.lng)) - Math.min(...puntos.map((p: any) => p.position.lng));
-  const zoomViaje = Math.round(Math.log2((360 * caja.width) / ancho / 256)) - 1;
-  const lat = (Math.max(...puntos.map((p: any) => p.position.lat)) + Math.min(...puntos.map((p: any) => p.position.lat))) / 2;
-  const lng = (Math.max(...puntos.map((p: any) => p.position.lng)) + Math.min(...puntos.map((p: any) => p.position.lng))) / 2;
-  const centro = mundo({ lat, lng }, zoomViaje);
-  const alPunto = (p: Pos) => {
-    const m = mundo(p, zoomViaje);
-    return { x: caja.x + caja.width / 2 + m.x - centro.x, y: caja.y + caja.height / 2 + m.y - centro.y };
-  };
-  // Any point well apart from the others and clear of the controls and the card.
-  const tarjeta = (await page.locator('card-punto').boundingBox())!;
-  const aislado = puntos.findIndex((p: any, i: number) => {
-    const s = alPunto(p.position);
-    if (s.x < 30 || s.x > caja.width - 30 || s.y < caja.y + 150 || s.y > tarjeta.y - 80) return false;
-    return puntos.every((q: any, j: number) => j === i || Math.hypot(alPunto(q.position).x - s.x, alPunto(q.position).y - s.y) > 24);
-  });
-  assert.ok(aislado >= 0, 'a point marker to tap');
-  const s = alPunto(puntos[aislado].position);
-  await page.mouse.click(s.x, s.y);
-  await assertTitulo(page, tituloDe(puntos, aislado, viaje1.id_viaje));
-  await esperarCamara(page);
-
-  // Step to point k with the arrows; the camera is on each point, with the line through it.
-  const pasos = k - aislado;
-  for (let i = 0; i < Math.abs(pasos); i++) {
-    await page.getByRole('button', { name: pasos > 0 ? 'Punto siguiente' : 'Punto anterior' }).click();
-  }
+  // Step to point k with the arrows: the camera is on it, with the line leaving it towards both neighbours.
+  for (let i = 0; i < k; i++) await page.getByRole('button', { name: 'Punto siguiente' }).click();
   await assertTitulo(page, tituloDe(puntos, k, viaje1.id_viaje));
   await esperarCamara(page);
-  assert.deepEqual(await lineaJunto(page, context, puntos[k].position, [puntos[k - 1].position, puntos[k + 1].position], viaje1.color), [true, true],
-    'the camera is on point k and the line leaves it towards both neighbours');
-  await page.getByRole('button', { name: 'Punto siguiente' }).click();
+  assert.deepEqual(await lineaJunto(page, context, puntos[k].position, [puntos[k - 1].position, puntos[k + 1].position], viaje1.color), [true, true]);
+
+  // A tap on the next point's marker makes it current and brings the camera to it.
+  const tarjeta = (await page.locator('card-punto').boundingBox())!;
+  assert.ok(tarjeta.y - 50 > caja.y + caja.height - ZONA_LIBRE.abajo, 'the card and its arrows stay below the free part');
+  const s = enPantalla(puntos[k + 1].position, puntos[k].position, caja);
+  await page.mouse.click(s.x, s.y);
   await assertTitulo(page, tituloDe(puntos, k + 1, viaje1.id_viaje));
   await esperarCamara(page);
   assert.deepEqual(await lineaJunto(page, context, puntos[k + 1].position, [puntos[k].position], viaje1.color), [true]);
+
+  // Back with the previous button.
   await page.getByRole('button', { name: 'Punto anterior' }).click();
   await assertTitulo(page, tituloDe(puntos, k, viaje1.id_viaje));
   await esperarCamara(page);
@@ -199,6 +202,7 @@ test('day view: drawing, point card, stepping, trips menu and the way back', asy
   assert.equal(await menu.locator('.titulo-viaje.activo').count(), 1);
   assert.equal(await tarjetas.nth(0).locator('.titulo-viaje.activo').count(), 1);
   assert.deepEqual(await violacionesAxe(page), []);
+  await page.screenshot({ path: CAPTURA_MENU });
   await tarjetas.nth(1).click();
   await sinOverlay(page);
   await assertTitulo(page, `Inicio de Viaje #${viaje2.id_viaje}`);
@@ -217,6 +221,36 @@ test('day view: drawing, point card, stepping, trips menu and the way back', asy
   await page.locator('card-punto').waitFor({ state: 'detached' });
   assert.equal(await page.getByText('Ver viajes del día').count(), 0);
   await page.getByRole('button', { name: 'Ver día completo' }).waitFor();
+  assert.deepEqual(await violacionesAxe(page), []);
+  assert.deepEqual(errores, []);
+  await context.close();
+});
+
+test('options menu: the current screen\'s entry in the highlight colour', async () => {
+  const { page, context, errores } = await abrir(e);
+  await login(page, e);
+  await sinOverlay(page);
+  const menu = page.locator('ion-menu.menu-opciones');
+  const abrirMenu = async () => {
+    await page.getByRole('button', { name: 'Abrir menú' }).first().click();
+    await menu.locator('ion-item').first().waitFor();
+    await page.waitForTimeout(500);
+  };
+  // Right after the login no entry is highlighted.
+  await abrirMenu();
+  assert.equal(await menu.locator('ion-item.activa').count(), 0);
+  await menu.getByText('Tiempo Real').click();
+  await page.waitForTimeout(800);
+  await sinOverlay(page);
+  await abrirMenu();
+  const colores = await menu.locator('ion-item.activa').evaluate((el) => [
+    el.textContent!.trim(),
+    getComputedStyle(el.querySelector('ion-label')!).color,
+    getComputedStyle(el.querySelector('ion-icon')!).color,
+  ]);
+  assert.deepEqual(colores, ['Tiempo Real', 'rgb(35, 82, 124)', 'rgb(35, 82, 124)']);
+  const ancho = await menu.evaluate((m) => m.shadowRoot!.querySelector('.menu-inner')!.getBoundingClientRect().width);
+  assert.ok(Math.abs(ancho - 412 * 0.85) < 1, `menu width ${ancho}`);
   assert.deepEqual(await violacionesAxe(page), []);
   assert.deepEqual(errores, []);
   await context.close();
