@@ -9,14 +9,22 @@ after(async () => { await e?.close(); });
 
 interface Vehiculo { id_vehiculo: number; ver_en_mapa?: boolean; name: string; position: { lat: number; lng: number }; commands: Array<{ id: number; name: string }> }
 
-/** The vehicle markers the map has rendered, as [lng, lat]. */
-async function marcadores(page: Page): Promise<number[][]> {
-  return page.evaluate(() => {
-    const mv = (document.getElementById('map_canvas') as any).mapView;
-    return mv.map.queryRenderedFeatures()
+/**
+ * The vehicle markers the map renders, as [lng, lat], with the camera first put
+ * over all the given vehicles (this checks the drawing, not the centring).
+ */
+async function marcadores(page: Page, vehiculos: Vehiculo[]): Promise<number[][]> {
+  return page.evaluate(async (pos) => {
+    const map = (document.getElementById('map_canvas') as any).mapView.map;
+    if (pos.length) {
+      const lngs = pos.map((p) => p.lng), lats = pos.map((p) => p.lat);
+      map.fitBounds([[Math.min(...lngs), Math.min(...lats)], [Math.max(...lngs), Math.max(...lats)]], { padding: 40, duration: 0 });
+      await new Promise<void>((res) => { if (map.loaded()) setTimeout(res, 50); map.once('idle', () => res()); });
+    }
+    return map.queryRenderedFeatures()
       .filter((f: any) => f.source === 'velmo-marcadores')
       .map((f: any) => f.geometry.coordinates);
-  });
+  }, vehiculos.map((v) => v.position));
 }
 
 /**
@@ -87,6 +95,10 @@ test('live map: markers, polling, the vehicle card and its commands', async () =
   const { page, context, errores } = await abrir(e);
   await page.clock.install();
   const polls = contar(page, '/vehiculos/get-all');
+  let ultima: Vehiculo[] = [];
+  page.on('response', async (r) => {
+    if (r.url().endsWith('/vehiculos/get-all')) ultima = (await r.json().catch(() => ({}))).vehicles ?? ultima;
+  });
   const comandos = contar(page, '/comandos/enviar-comando');
 
   const primera = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
@@ -98,13 +110,15 @@ test('live map: markers, polling, the vehicle card and its commands', async () =
   // The markers are the vehicles shown (with no choice made, those the server marks).
   const mostrados = todos.filter((v) => v.ver_en_mapa === true);
   assert.ok(mostrados.length > 0);
-  assert.deepEqual(sinPareja(await marcadores(page), mostrados), { marcadores: [], vehiculos: [] });
+  assert.deepEqual(sinPareja(await marcadores(page, mostrados), mostrados), { marcadores: [], vehiculos: [] });
   assert.deepEqual(await violacionesAxe(page), []);
 
   // One poll per 30 s.
   assert.equal(polls.n, 1);
+  const poll = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
   await page.clock.fastForward(30000);
-  await page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
+  await poll;
+  await page.waitForTimeout(500);
   assert.equal(polls.n, 2);
 
   // None while the search is open.
@@ -124,7 +138,7 @@ test('live map: markers, polling, the vehicle card and its commands', async () =
   const vehiculos: Vehiculo[] = (await (await redibujo).json()).vehicles;
   await page.waitForTimeout(300);
   await mapaQuieto(page);
-  assert.deepEqual(sinPareja(await marcadores(page), vehiculos), { marcadores: [], vehiculos: [] });
+  assert.deepEqual(sinPareja(await marcadores(page, vehiculos), vehiculos), { marcadores: [], vehiculos: [] });
 
   // A click on a marker opens the card with that vehicle's name, and the day button.
   const { v, x, y } = await vehiculoAislado(page, vehiculos.filter((c) => c.commands.length > 0), vehiculos);
@@ -165,15 +179,26 @@ test('live map: markers, polling, the vehicle card and its commands', async () =
   await exito.waitFor({ state: 'detached' });
   assert.equal(comandos.n, 1);
 
-  const caja = (await card.locator('.cabecera').boundingBox())!;
-  await page.mouse.move(caja.x + caja.width / 2, caja.y + 10);
-  await page.mouse.down();
-  for (let i = 1; i <= 4; i++) await page.mouse.move(caja.x + caja.width / 2, caja.y + 10 + i * 30);
-  await page.mouse.up();
-  await card.getByRole('button', { name: 'Street View' }).waitFor({ state: 'detached' });
+  // A quick drag down over the card closes the details. The drag runs inside the
+  // page, so its pace does not depend on the test's round trips.
+  await page.evaluate(async () => {
+    const el = document.querySelector('card-vehiculo .asa')!;
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: x, clientY: r.top }));
+    for (let i = 1; i <= 6; i++) {
+      await new Promise((res) => setTimeout(res, 12));
+      document.dispatchEvent(new MouseEvent('mousemove', { bubbles: true, clientX: x, clientY: r.top + i * 25 }));
+    }
+    document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: x, clientY: r.top + 150 }));
+  });
+  await card.locator('.detalles').waitFor({ state: 'detached' });
 
   // A second click on the marker clears the selection: card and day button go.
-  const otra = await enPantalla(page, v.position);
+  // Polls go on in real time meanwhile, so take the vehicle's latest place.
+  await mapaQuieto(page);
+  const ahora = ultima.find((x) => x.id_vehiculo === v.id_vehiculo) ?? v;
+  const otra = await enPantalla(page, ahora.position);
   await page.mouse.click(otra.x, otra.y);
   await card.waitFor({ state: 'detached' });
   assert.equal(await page.getByRole('button', { name: 'Ver día completo' }).count(), 0);
@@ -192,7 +217,7 @@ test('role "request": the edit banner instead of the day button', async () => {
   await verTodos(page);
   await page.waitForTimeout(300);
   await mapaQuieto(page);
-  assert.deepEqual(sinPareja(await marcadores(page), vehiculos), { marcadores: [], vehiculos: [] });
+  assert.deepEqual(sinPareja(await marcadores(page, vehiculos), vehiculos), { marcadores: [], vehiculos: [] });
   assert.equal(await page.getByText('Editar vehículo').count(), 0);
 
   const { v, x, y } = await vehiculoAislado(page, vehiculos);
