@@ -149,6 +149,52 @@ describe('InicioPage: creation and map', () => {
   });
 });
 
+describe('InicioPage: app-wide events by view state', () => {
+  it.each([
+    ['vehiculos_tiempo_real', ['HYBRID'], 1, 0],
+    ['dia_completo_tiempo_real', ['HYBRID'], 0, 1],
+    ['modal_buscar', [], 0, 0],
+    ['historico_inicial', [], 0, 0],
+  ] as const)('in "%s"', async (vista, tipos, cargas, dibujos) => {
+    const { cargar, datos, events, api, ui } = montar();
+    const m = await cargar();
+    datos.viajes = [{ id_viaje: 50 }];
+    datos.viaje_actual = datos.viajes[0];
+    datos.puntos = [{ id_punto: 1, id_viaje: 50, position: { lat: -34.9, lng: -56.2 }, location: 'a', icono: 'p.svg' }];
+    datos.vista_actual = vista;
+    datos.configuracion.tipo_mapa = 'HYBRID';
+    m.llamadas = [];
+    const overlays = ui.overlays.length;
+    events.publish(EVENTO_ACTUALIZAR_MAPA);
+    events.publish(EVENTO_ACTUALIZAR_VIAJE);
+    await flush();
+    expect(m.ops('setMapType')).toEqual(tipos);
+    expect(api.pendientes.length).toBe(cargas);
+    expect(ui.overlays.slice(overlays).map((o) => o.texto)).toEqual([
+      ...(cargas ? ['Actualizando vehiculos...'] : []), ...(dibujos ? ['Cargando viaje...'] : []),
+    ]);
+    expect(m.ops('addMarker').map((o: any) => o.id_punto).filter((x) => x !== undefined)).toEqual(dibujos ? [1] : []);
+  });
+
+  it('a screen that is gone ignores replies: no timer, no drawing', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { page, api, getAll, mapa, ui } = montar();
+      page.ngAfterViewInit();
+      await flush();
+      page.ngOnDestroy();
+      api.responder({ vehicles: flota() });
+      await flush();
+      expect(ui.abiertos).toBe(0);
+      expect(mapa().ops('addMarker')).toEqual([]);
+      vi.advanceTimersByTime(90000);
+      expect(getAll()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('InicioPage.getVehiculos', () => {
   it('posts the user and the settings as JSON under the overlay, stores and draws the shown vehicles, then fits them', async () => {
     const { page, api, ui, datos } = montar();
