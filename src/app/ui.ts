@@ -53,12 +53,14 @@ export class IonicUi extends Ui {
   }
 
   // Dismissals still running. Ionic leaves the page aria-hidden when an overlay is
-  // dismissed while another is still leaving, so a new one waits for them.
+  // dismissed while another is still leaving, so a new one waits for them (for a
+  // second at most, so that a dismissal that never ends blocks nothing).
   private cierres: Promise<unknown> = Promise.resolve();
 
   cargando(textoCarga: string): Cargando {
     let cerrado = false;
-    const overlay = this.cierres.then(() => this.loadingCtrl.create({ message: textoCarga })).then(async (l) => {
+    const espera = Promise.race([this.cierres, new Promise((r) => setTimeout(r, 1000))]);
+    const overlay = espera.then(() => this.loadingCtrl.create({ message: textoCarga })).then(async (l) => {
       if (cerrado) return l;
       await l.present();
       if (cerrado) await l.dismiss();
