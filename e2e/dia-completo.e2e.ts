@@ -19,9 +19,9 @@ const ZOOM_PUNTO = 18;
 interface Pos { lat: number; lng: number }
 interface Px { x: number; y: number }
 
-// Web Mercator pixels at a MapLibre zoom (512 px tiles).
+// Web Mercator pixels at the app's zoom levels (256 px tiles).
 function mundo(p: Pos, zoom: number): Px {
-  const ancho = 512 * 2 ** zoom;
+  const ancho = 256 * 2 ** zoom;
   const s = Math.sin((p.lat * Math.PI) / 180);
   return { x: ((p.lng + 180) / 360) * ancho, y: (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * ancho };
 }

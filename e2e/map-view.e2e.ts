@@ -145,9 +145,9 @@ describe('map view on MapLibre', () => {
       return { c1: [c1.lat, c1.lng], z1, c2: [c2.lat, c2.lng], z2: vista.map.getZoom(), antes, despues, ancho: vista.getWidth() };
     });
     assert.deepEqual(r.c1.map((x: number) => x.toFixed(5)), ['-34.88000', '-56.16000']);
-    assert.equal(r.z1, 15);
+    assert.equal(r.z1, 14, 'zoom 15 on 256-px tiles is MapLibre zoom 14');
     assert.deepEqual(r.c2.map((x: number) => x.toFixed(5)), ['-34.90000', '-56.18000']);
-    assert.equal(r.z2, 15, 'no zoom given: the zoom stays');
+    assert.equal(r.z2, 14, 'no zoom given: the zoom stays');
     assert.ok(r.antes >= 2);
     assert.equal(r.despues, 0);
     assert.equal(r.ancho, 412);

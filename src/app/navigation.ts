@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
 import { pantalla } from './app.routes';
 
@@ -24,6 +25,7 @@ const ETIQUETAS_MODAL: Record<string, string> = {
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private navCtrl = inject(NavController);
+  private router = inject(Router);
   private modalCtrl = inject(ModalController);
   private parametros: Record<string, unknown> = {};
   private contador = 0;
@@ -31,7 +33,11 @@ export class NavigationService {
   /** Replaces the whole stack with the screen. */
   async setRoot(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> {
     this.parametros = parametros;
-    await this.navCtrl.navigateRoot('/' + pantalla(nombre).segmento, { animated: false });
+    const ruta = '/' + pantalla(nombre).segmento;
+    // The same root again must build a new screen: a distinct URL makes it one.
+    const actual = this.router.url.split('?')[0];
+    const queryParams = actual === ruta ? { r: ++this.contador } : undefined;
+    await this.navCtrl.navigateRoot(ruta, { animated: false, queryParams });
   }
 
   /** Pushes the screen with a back button. */

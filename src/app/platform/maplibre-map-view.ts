@@ -12,6 +12,14 @@ import type {
   CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions,
 } from './map-view';
 
+/**
+ * Zoom levels reach the map view on 256-px tiles (the centring formula's and
+ * the screens' levels); MapLibre counts them on 512-px tiles, one level less.
+ */
+export function aZoomMapLibre(zoom: number): number {
+  return Math.max(0, zoom - 1);
+}
+
 /** What the view needs from Angular's NgZone. */
 export interface ZoneLike {
   run<T>(fn: () => T): T;
@@ -314,7 +322,7 @@ export class MapLibreMapView implements MapView {
         container,
         style: this.urlEstilo(this.tipo),
         center: [centro.lng, centro.lat],
-        zoom: Number.isFinite(camara?.zoom) ? camara.zoom : 2,
+        zoom: Number.isFinite(camara?.zoom) ? aZoomMapLibre(camara.zoom) : 2,
         attributionControl: { compact: true },
         // Markers are replaced on every redraw: no fade-in blink each time.
         fadeDuration: 0,
@@ -375,7 +383,7 @@ export class MapLibreMapView implements MapView {
         // Frames stop in a hidden page: do not wait for them for ever.
         t = setTimeout(() => fin({ velmoMovimiento: movimiento }), duration + 1000);
         this.map.easeTo(
-          { center: [o.target.lng, o.target.lat], zoom: Number.isFinite(o.zoom) ? o.zoom : undefined, duration },
+          { center: [o.target.lng, o.target.lat], zoom: Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : undefined, duration },
           { velmoMovimiento: movimiento },
         );
       });
