@@ -30,11 +30,38 @@ export abstract class Ui {
   abstract cargando(texto: string): Cargando;
 }
 
+/** Overlays that hide the screens from assistive technology while they are shown. */
+const OVERLAYS_BLOQUEANTES = 'ion-alert, ion-action-sheet, ion-loading, ion-modal, ion-popover';
+const FINES_OVERLAY = ['ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss', 'ionModalDidDismiss', 'ionPopoverDidDismiss'];
+
+/**
+ * Ionic shows the screens to assistive technology again only when the overlay
+ * leaving is the last one shown, and an overlay counts as shown until its leave
+ * animation ends: a modal and a loading overlay leaving together each see the
+ * other, and the whole app stays aria-hidden. After every dismissal, unhide the
+ * screens once no overlay is shown any more.
+ */
+export function vigilarOcultacion(doc: Document): void {
+  const revisar = (ev: Event) => {
+    const quedan = [...doc.querySelectorAll(OVERLAYS_BLOQUEANTES)]
+      .some((o) => o !== ev.target && !o.classList.contains('overlay-hidden'));
+    if (quedan) return;
+    doc.querySelector('ion-app ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
+    doc.body?.classList.remove('backdrop-no-scroll');
+  };
+  for (const nombre of FINES_OVERLAY) doc.addEventListener(nombre, revisar);
+}
+
 @Injectable()
 export class IonicUi extends Ui {
   private alertCtrl = inject(AlertController);
   private toastCtrl = inject(ToastController);
   private loadingCtrl = inject(LoadingController);
+
+  constructor() {
+    super();
+    if (typeof document !== 'undefined') vigilarOcultacion(document);
+  }
 
   async alerta(o: OpcionesAlerta): Promise<void> {
     const alert = await this.alertCtrl.create({
