@@ -15,6 +15,9 @@ describe('iconoDe', () => {
     ['a url that is no text', { url: 5 }, null],
     ['nothing', undefined, null],
     ['a number', 7, null],
+    ['a script address', 'javascript:window.__pwned=1', null],
+    ['a record with a data document', { url: 'data:text/html,<script>1</script>' }, null],
+    ['a picture data address', { url: 'data:image/png;base64,iVBO' }, { url: 'data:image/png;base64,iVBO' }],
   ])('reads %s', (_, icon, esperado) => {
     expect(iconoDe({ icon })).toEqual(esperado);
   });

@@ -7,6 +7,7 @@ import {
 } from 'maplibre-gl';
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { posicionValida, type Position } from '../models';
+import { direccionImagen } from '../components/imagen.pipe';
 import { environment } from '../../environments/environment';
 import type {
   CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions,
@@ -55,11 +56,15 @@ export interface IconoPedido {
   height?: number;
 }
 
-/** Reads `icon` of a marker's options: an address, or a record with `url` (and `size` where present). */
+/**
+ * Reads `icon` of a marker's options: an address, or a record with `url` (and `size`
+ * where present). An address that is not a picture's (a script, a data document) gives
+ * the default picture and is never loaded.
+ */
 export function iconoDe(options: any): IconoPedido | null {
   const icon = options?.icon;
-  if (typeof icon === 'string') return icon.trim() ? { url: icon.trim() } : null;
-  if (!icon || typeof icon !== 'object' || typeof icon.url !== 'string' || !icon.url.trim()) return null;
+  if (typeof icon === 'string') return esImagen(icon) ? { url: icon.trim() } : null;
+  if (!icon || typeof icon !== 'object' || !esImagen(icon.url)) return null;
   const pedido: IconoPedido = { url: icon.url.trim() };
   const w = Number(icon.size?.width), h = Number(icon.size?.height);
   if (w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) {
@@ -67,6 +72,10 @@ export function iconoDe(options: any): IconoPedido | null {
     pedido.height = Math.min(h, LADO_MAXIMO);
   }
   return pedido;
+}
+
+function esImagen(url: unknown): url is string {
+  return typeof url === 'string' && direccionImagen(url, '') !== '';
 }
 
 /** Id of a picture in the map's image set: one per address and size. */

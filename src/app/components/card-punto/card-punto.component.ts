@@ -6,6 +6,7 @@ import { DatosService } from '../../services/datos.service';
 import { Punto, mismoId } from '../../models';
 import { SwipeVerticalDirective } from '../swipe-vertical.directive';
 import { crecer, encoger } from '../card-vehiculo/altura';
+import { ImagenPipe } from '../imagen.pipe';
 
 export type EstatusCard = 'cerrada' | 'abierta';
 
@@ -17,7 +18,7 @@ export const RETARDO_REDIBUJO_CARD = 500;
   selector: 'card-punto',
   templateUrl: './card-punto.component.html',
   styleUrls: ['./card-punto.component.scss'],
-  imports: [IonButton, IonIcon, SwipeVerticalDirective],
+  imports: [IonButton, IonIcon, SwipeVerticalDirective, ImagenPipe],
 })
 export class CardPuntoComponent implements OnDestroy {
   /** The point to make current; the screen answers with `seleccionarPunto`. */

@@ -9,6 +9,7 @@ import { Ui } from '../../ui';
 import { Comando, Vehiculo } from '../../models';
 import { SwipeVerticalDirective } from '../swipe-vertical.directive';
 import { crecer, encoger } from './altura';
+import { ImagenPipe } from '../imagen.pipe';
 
 export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
 
@@ -19,7 +20,7 @@ export type EstatusCard = 'cerrada' | 'abierta';
   selector: 'card-vehiculo',
   templateUrl: './card-vehiculo.component.html',
   styleUrls: ['./card-vehiculo.component.scss'],
-  imports: [IonButton, IonIcon, SwipeVerticalDirective],
+  imports: [IonButton, IonIcon, SwipeVerticalDirective, ImagenPipe],
 })
 export class CardVehiculoComponent {
   estatus: EstatusCard = 'cerrada';

@@ -10,6 +10,7 @@ import { NavigationService } from '../../navigation';
 import { ApiService } from '../../services/api.service';
 import { DatosService } from '../../services/datos.service';
 import { Ui } from '../../ui';
+import { ImagenPipe } from '../../components/imagen.pipe';
 
 const ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
 
@@ -25,7 +26,7 @@ function texto(v: unknown): string {
   styleUrls: ['./editar-vehiculo.page.scss'],
   imports: [
     ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonCard,
-    IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput,
+    IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput, ImagenPipe,
   ],
 })
 export class EditarVehiculoPage {

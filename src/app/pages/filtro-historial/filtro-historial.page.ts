@@ -12,6 +12,7 @@ import {
   conDia, conHora, endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay,
   textoDesdePicker,
 } from './fechas';
+import { ImagenPipe } from '../../components/imagen.pipe';
 
 export const FILTRO_INCOMPLETO = 'Debes ingresar todos los datos para poder continuar';
 
@@ -30,7 +31,7 @@ export function filtroCompleto(f: Filtros | null | undefined): boolean {
   selector: 'page-filtro-historial',
   templateUrl: './filtro-historial.page.html',
   styleUrls: ['./filtro-historial.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonModal, IonDatetime],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonModal, IonDatetime, ImagenPipe],
 })
 export class FiltroHistorialPage {
   readonly datos = inject(DatosService);

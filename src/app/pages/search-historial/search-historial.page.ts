@@ -8,6 +8,7 @@ import { NavigationService } from '../../navigation';
 import { DatosService } from '../../services/datos.service';
 import { Vehiculo } from '../../models';
 import { coincideNombre } from '../search/search.page';
+import { ImagenPipe } from '../../components/imagen.pipe';
 
 /** Text carried by a search bar event (input, or its clear control). */
 function textoDeEvento(ev: any): string {
@@ -20,7 +21,7 @@ function textoDeEvento(ev: any): string {
   selector: 'page-search-historial',
   templateUrl: './search-historial.page.html',
   styleUrls: ['./search-historial.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonLabel],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonLabel, ImagenPipe],
 })
 export class SearchHistorialPage {
   readonly datos = inject(DatosService);

@@ -7,6 +7,7 @@ import { arrowBack } from 'ionicons/icons';
 import { NavigationService } from '../../navigation';
 import { DatosService } from '../../services/datos.service';
 import { Vehiculo } from '../../models';
+import { ImagenPipe } from '../../components/imagen.pipe';
 
 /** Delay of the redraw after a visibility change. */
 export const RETARDO_REDIBUJO = 250;
@@ -30,7 +31,7 @@ function textoDeEvento(ev: any): string {
   selector: 'page-search',
   templateUrl: './search.page.html',
   styleUrls: ['./search.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonCheckbox],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonCheckbox, ImagenPipe],
 })
 export class SearchPage implements OnDestroy {
   readonly datos = inject(DatosService);

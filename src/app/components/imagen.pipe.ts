@@ -1,0 +1,33 @@
+import { Pipe, PipeTransform } from '@angular/core';
+
+/** Shown in place of an address that is not a picture's. */
+export const IMAGEN_POR_DEFECTO = 'assets/imgs/logo.svg';
+
+const DATOS_IMAGEN = /^data:image\/(png|gif|jpeg|jpg|webp|avif|svg\+xml)[;,]/i;
+
+/**
+ * A server picture address as the app may load it: a path of the app, an
+ * http(s) address or an image data address. Anything else (a script address,
+ * a data document, a record) gives the default picture. The scheme is read as
+ * the browser reads it, so spaces and tabs inside it change nothing.
+ */
+export function direccionImagen(direccion: unknown, defecto = IMAGEN_POR_DEFECTO): string {
+  if (typeof direccion !== 'string' || direccion.trim() === '') return defecto;
+  let url: URL;
+  try {
+    url = new URL(direccion, 'http://app.invalid/');
+  } catch {
+    return defecto;
+  }
+  if (url.protocol === 'http:' || url.protocol === 'https:') return direccion;
+  if (url.protocol === 'data:' && DATOS_IMAGEN.test(url.href)) return direccion;
+  return defecto;
+}
+
+/** `[src]="v.icono | imagen"`: the address, or the default picture when it is not a picture's. */
+@Pipe({ name: 'imagen', standalone: true })
+export class ImagenPipe implements PipeTransform {
+  transform(direccion: unknown, defecto = IMAGEN_POR_DEFECTO): string {
+    return direccionImagen(direccion, defecto);
+  }
+}
