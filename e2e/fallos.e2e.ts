@@ -9,7 +9,7 @@ import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
 import {
   Fallo, FALLOS_BASICOS, inyectar, contar, ERROR_CONEXION, ERROR_CONEXION_TOAST, visible, silencio, alertaVista,
   cerrarAlerta, toastVisto, sinToast, marcadores, overlayDurante, alertaDemo, elegirVehiculo, abrirMenu, pedido,
-  entrar, dibujables, esperarMarcadores, terminoCarga, mapaQuieto, tirarParaActualizar, appAccesible,
+  entrar, dibujables, esperarMarcadores, terminoCarga, mapaQuieto, tirarParaActualizar, appAccesible, vehiculoConDia,
 } from './fallos';
 
 let e: Entorno;
@@ -29,17 +29,6 @@ function sinPosiciones(r: any): any {
   return r;
 }
 
-
-/** A shown vehicle with commands and, if any, with trips today (asked of the server directly). */
-async function vehiculoConDia(page: Page, r: any): Promise<{ v: any; dia: any }> {
-  const shown = (r.vehicles as any[]).filter((v) => v.ver_en_mapa === true && Array.isArray(v.commands) && v.commands.length > 0);
-  for (const v of shown) {
-    const res = await page.request.post(e.url + '/api_app/vehiculos/get-day', { form: { id_vehiculo: String(v.id_vehiculo), configuracion: '{}' } });
-    const dia = await res.json();
-    if (!dia.error && dia.trips?.length && dia.markers?.length) return { v, dia };
-  }
-  throw new Error('no shown vehicle with commands and trips today');
-}
 
 // The screens are independent: each test has its own context, and they run side by side.
 describe('faults on every request path', { concurrency: true }, () => {
@@ -162,7 +151,7 @@ describe('faults on every request path', { concurrency: true }, () => {
   test('vehicle card commands and the day view: the alert or the silence, and the next try works', async () => {
     const { page, context, errores } = await abrir(e);
     const r = await entrar(page, e);
-    const { v } = await vehiculoConDia(page, r);
+    const { v } = await vehiculoConDia(page, e, r);
     await elegirVehiculo(page, v.name);
     const inicio = page.locator('page-inicio');
     const card = inicio.locator('card-vehiculo');
@@ -235,7 +224,7 @@ describe('faults on every request path', { concurrency: true }, () => {
     const { page, context, errores } = await abrir(e);
     const r = await entrar(page, e);
     // A vehicle with trips today, so that the default range finds them.
-    const { v } = await vehiculoConDia(page, r);
+    const { v } = await vehiculoConDia(page, e, r);
     await abrirMenu(page);
     await page.locator('ion-menu').getByText('Histórico').click();
     const filtro = page.locator('page-filtro-historial');

@@ -226,3 +226,14 @@ export async function appAccesible(page: Page): Promise<void> {
   const oculto = await page.evaluate(() => document.querySelector('ion-router-outlet')?.getAttribute('aria-hidden') ?? null);
   if (oculto !== null) throw new Error('the app stays aria-hidden after its overlays closed');
 }
+
+/** A shown vehicle with commands and trips today (asked of the server directly). */
+export async function vehiculoConDia(page: Page, e: Entorno, r: any): Promise<{ v: any; dia: any }> {
+  const shown = (r.vehicles as any[]).filter((v) => v.ver_en_mapa === true && Array.isArray(v.commands) && v.commands.length > 0);
+  for (const v of shown) {
+    const res = await page.request.post(e.url + '/api_app/vehiculos/get-day', { form: { id_vehiculo: String(v.id_vehiculo), configuracion: '{}' } });
+    const dia = await res.json();
+    if (!dia.error && dia.trips?.length && dia.markers?.length) return { v, dia };
+  }
+  throw new Error('no shown vehicle with commands and trips today');
+}
