@@ -55,9 +55,21 @@ function canalListo(page: Page): Promise<unknown> {
 
 const visible = (page: Page, pantalla: string) => page.locator(`${pantalla}:not(.ion-page-hidden)`);
 
+/**
+ * Opens the options menu and waits for its animation to end: an entry tapped
+ * while it is still opening leaves the menu open over the next screen.
+ */
+async function abrirMenu(page: Page): Promise<void> {
+  const abierto = page.evaluate(() => new Promise<void>((r) => {
+    document.querySelector('ion-menu.menu-opciones')!.addEventListener('ionDidOpen', () => r(), { once: true });
+  }));
+  await visible(page, 'page-inicio, page-login').getByRole('button', { name: 'Abrir menú' }).first().click();
+  await abierto;
+}
+
 async function abrirNotificaciones(page: Page): Promise<void> {
   await sinOverlay(page);
-  await visible(page, 'page-inicio, page-login').getByRole('button', { name: 'Abrir menú' }).first().click();
+  await abrirMenu(page);
   await page.locator('ion-menu').getByText('Notificaciones').click();
   await visible(page, 'page-lista-notificaciones').waitFor();
   await sinOverlay(page);
@@ -68,8 +80,12 @@ test('the list, marking read, the detail and marking all read (push channel down
   await registrarNotificaciones(page);
   // The push channel is unreachable: the app must not notice.
   await page.route(/\/push\//, (r) => r.abort('connectionrefused'));
+  // Alert icons come from the app's own set: ion-icon never fetches one by name.
+  const iconosPedidos: string[] = [];
+  page.on('request', (r) => { if (/\/svg\/[^/]+\.svg/.test(r.url())) iconosPedidos.push(r.url()); });
   const leida = await alerta('exceso_velocidad');
   const otra = await alerta('bateria_baja');
+  for (const tipo of ['encendido', 'apagado', 'parada_prolongada', 'ingreso_zona', 'desconexion']) await alerta(tipo);
   await login(page, e);
 
   const cargas: any[] = [];
@@ -122,6 +138,7 @@ test('the list, marking read, the detail and marking all read (push channel down
   assert.deepEqual(await violacionesAxe(page), []);
 
   assert.deepEqual(await creadas(page), []);
+  assert.deepEqual(iconosPedidos, []);
   assert.deepEqual(errores, []);
   await context.close();
 });
@@ -169,7 +186,7 @@ test('push: an alert arrives as a system notification; opening it pushes the lis
   await page.locator('page-lista-notificaciones').waitFor({ state: 'detached' });
 
   // After logout the device keeps its tag: the next alert still arrives, over the login screen.
-  await visible(page, 'page-inicio').getByRole('button', { name: 'Abrir menú' }).click();
+  await abrirMenu(page);
   await page.locator('ion-menu').getByText('Cerrar sesión').click();
   await visible(page, 'page-login').waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('velmo.push.device_id')), dispositivo);
