@@ -91,7 +91,7 @@ describe('LoginPage.ingresar', () => {
     expect(nav.ultimo).toMatchObject({ tipo: 'root', nombre: 'InicioPage' });
   });
 
-  it('a failed write keeps the user in memory and stays on the login', async () => {
+  it('a failed write keeps the user in memory and still opens the live map', async () => {
     const { page, api, nav, store, push, datos } = montar();
     store.fail.set = new Error('lleno');
     page.form.setValue({ usuario: 'ana', password: 'x' });
@@ -101,6 +101,7 @@ describe('LoginPage.ingresar', () => {
     await flush();
     expect(datos.usuario.id).toBe(8);
     expect(push.tags['id_usuario']).toBe('8');
-    expect(nav.movimientos).toEqual([]);
+    expect(store.data.has(CLAVE_DATOS)).toBe(false);
+    expect(nav.movimientos).toMatchObject([{ tipo: 'root', nombre: 'InicioPage' }]);
   });
 });

@@ -66,7 +66,8 @@ export class LoginPage {
     try {
       await this.datos.save();
     } catch {
-      return; // The user stays in memory; the screen stays on the login.
+      // A device that cannot write still works from memory for this run; the
+      // login is asked again at the next start.
     }
     await this.nav.setRoot('InicioPage');
   }
