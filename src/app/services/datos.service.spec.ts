@@ -48,6 +48,11 @@ describe('DatosService.load', () => {
     ['a stored text loads like no record', 'basura', (d) => expect(d.usuario.id).toBe(0)],
     ['a stored array loads like no record', [1, 2], (d) => expect(d.configuracion).toEqual(def)],
     ['a stored number loads like no record', 42, (d) => expect(d.usuario.id).toBe(0)],
+    ['a stored text of broken JSON loads like no record', '{"usuario":{"id":5', (d) => expect(d.usuario.id).toBe(0)],
+    ['a user that is a text and settings that are a list keep the defaults', { usuario: 'demo', configuracion: [1] }, (d) => {
+      expect(d.usuario).toEqual({ id: 0, username: '' });
+      expect(d.configuracion).toEqual(def);
+    }],
   ];
   it.each(casos)('%s', async (_n, guardado, comprobar) => {
     const { datos } = nuevo(guardado);
@@ -72,6 +77,14 @@ describe('DatosService save / clear', () => {
     const otro = new DatosService(store);
     await otro.load();
     expect(otro.usuario).toEqual(datos.usuario);
+  });
+
+  it('the next save replaces a record that was not valid', async () => {
+    const { store, datos } = nuevo(['basura', 1]);
+    await datos.load();
+    datos.usuario = { id: 3, username: 'ana' };
+    await datos.save();
+    expect(store.data.get(CLAVE_DATOS)).toEqual({ usuario: { id: 3, username: 'ana' }, configuracion: configuracionPorDefecto() });
   });
 
   it('a failed write keeps the new values in memory', async () => {
