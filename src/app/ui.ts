@@ -88,7 +88,8 @@ export class IonicUi extends Ui {
     let cerrado = false;
     const espera = Promise.race([this.cierres, new Promise((r) => setTimeout(r, 1000))]);
     const overlay = espera.then(() => this.loadingCtrl.create({ message: textoCarga })).then(async (l) => {
-      if (cerrado) return l;
+      // Closed before it was shown: never present it, and take it out of the page.
+      if (cerrado) { l.remove(); return l; }
       await l.present();
       if (cerrado) await l.dismiss();
       return l;
