@@ -104,6 +104,22 @@ describe('updateViajeActual: drawing a trip', () => {
     expect(datos.punto_actual.tipo).toBe('Inicio de Viaje');
   });
 
+  it('a trip picked while another is still drawing: only the last is drawn, once', async () => {
+    const { p, map, ui, datos } = pantalla([punto(10, 1), punto(11, 1), punto(20, 2), punto(21, 2), punto(22, 2)]);
+    const primera = updateViajeActual(p, { anchoLinea: 1 });
+    datos.viaje_actual = { id_viaje: 2 };
+    const segunda = updateViajeActual(p, { anchoLinea: 1 });
+    await Promise.all([primera, segunda]);
+    await flush();
+    expect(map.markers.map((m) => m.options.id_punto)).toEqual([20, 21, 22]);
+    expect(p.clusterPuntos.map((m) => m.options.id_punto)).toEqual([20, 21, 22]);
+    expect(map.polylines.length).toBe(1);
+    expect(map.polylines[0].options.points[0]).toEqual(datos.puntos_actual[0].position);
+    expect(datos.punto_actual.id_punto).toBe(20);
+    expect(p.centrados).toBe(1);
+    expect(ui.abiertos).toBe(0);
+  });
+
   it('a click on any point marker makes it current and zooms to it', async () => {
     const { p, datos, map } = pantalla([punto(1, 1), punto(2, 1), punto(3, 1)]);
     await updateViajeActual(p, { anchoLinea: 1 });

@@ -25,16 +25,25 @@ export const COLOR_LINEA_DEFECTO = '#1f5fbf';
 const ZOOM_INICIO = 13;
 const ZOOM_PUNTO = 18;
 
+// The latest drawing started on each screen: an older one still under way stops
+// at its next step, so trips picked in quick succession never mix on the map.
+const dibujos = new WeakMap<PantallaViaje, number>();
+
 /**
  * Draws `datos.viaje_actual`: clears the map, picks the trip's points into
  * `puntos_actual`, marks the first and last point, adds one marker per point,
  * makes the first point current, draws the line and runs the screen's centring.
  * Points without a usable position are left out. Rejects when a marker fails.
+ * A drawing overtaken by a newer one on the same screen ends without touching it.
  */
 export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Promise<void> {
+  const turno = (dibujos.get(p) ?? 0) + 1;
+  dibujos.set(p, turno);
+  const vigente = () => dibujos.get(p) === turno;
   const overlay = p.ui.cargando('Cargando viaje...');
   try {
     await p.map.clear();
+    if (!vigente()) return;
     const datos = p.datos;
     const idViaje = datos.viaje_actual?.id_viaje;
     const todos: unknown[] = Array.isArray(datos.puntos) ? datos.puntos : [];
@@ -57,6 +66,7 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
     const altas = puntos.map((punto) => {
       punto.tipo = TIPO_PUNTO;
       return p.map.addMarker(punto).then((marker) => {
+        if (!vigente()) return marker;
         p.clusterPuntos.push(marker);
         marker.onClick(() => seleccionarPunto(p, punto));
         return marker;
@@ -70,12 +80,15 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
     try {
       await Promise.all(altas);
     } catch (fallo) {
+      if (!vigente()) return;
       console.error('No se pudo agregar un punto del viaje', fallo);
       p.ui.toast('ERROR: ' + textoFallo(fallo));
       throw fallo;
     }
+    if (!vigente()) return;
     await dibujarLineas(p, o);
     overlay.cerrar();
+    if (!vigente()) return;
     await p.centrar();
   } finally {
     overlay.cerrar();
