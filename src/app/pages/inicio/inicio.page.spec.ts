@@ -417,6 +417,17 @@ describe('InicioPage.actualizarVehiculos', () => {
     expect(m.ops('animateCamera').length).toBe(ajusta ? 1 : 0);
   });
 
+  it('two redraws under way together (a full load and a poll): the later list, once, in the map and the cluster', async () => {
+    const { cargar, page, datos } = montar();
+    const m = await cargar();
+    const primera = page.actualizarVehiculos();
+    datos.vehiculos = [vehiculo(8, -34.7, -56.3), vehiculo(9, -34.6, -56.4)];
+    const segunda = page.actualizarVehiculos();
+    await Promise.all([primera, segunda]);
+    expect(posiciones(m)).toEqual([8, 9]);
+    expect(page.clusterVehiculos.map((x) => x.options.id_vehiculo)).toEqual([8, 9]);
+  });
+
   it('an empty list clears the map and leaves the camera', async () => {
     const { cargar, page, datos } = montar();
     const m = await cargar();

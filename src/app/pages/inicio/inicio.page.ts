@@ -63,6 +63,8 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
   private redibujos = new Set<ReturnType<typeof setTimeout>>();
   private mapaIniciado = false;
   private destruido = false;
+  /** The latest vehicle redraw: an older one still under way (a full load and a poll overlap) stops. */
+  private rondaVehiculos = 0;
 
   constructor() {
     addIcons({ close, create, eye, locate, menu, search });
@@ -246,7 +248,10 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
   /** Clears the map and draws one marker per shown vehicle. */
   async actualizarVehiculos(): Promise<void> {
     if (!this.map) return;
+    const ronda = ++this.rondaVehiculos;
+    const vigente = () => !this.destruido && ronda === this.rondaVehiculos;
     await this.map.clear();
+    if (!vigente()) return;
     this.clusterVehiculos = [];
     const todos = this.datos.configuracion.ver_todos === true;
     const seleccionado = this.haySeleccion ? this.datos.vehiculo_actual.id_vehiculo : undefined;
@@ -255,7 +260,8 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
       if (!(todos || v.ver_en_mapa === true)) continue;
       if (!posicionValida(v.position)) continue;
       adiciones.push(this.map.addMarker(v).then((m) => {
-        if (this.destruido) return;
+        // Late additions of an overtaken redraw would put markers of another list in the cluster.
+        if (!vigente()) return;
         this.clusterVehiculos.push(m);
         if (seleccionado !== undefined && mismoId(v.id_vehiculo, seleccionado)) {
           this.datos.vehiculo_actual = v;
@@ -267,10 +273,12 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     try {
       await Promise.all(adiciones);
     } catch (e) {
+      if (!vigente()) return;
       this.showToastCtrl('ERROR: ' + jsonTexto(e));
       console.error(e);
       throw e;
     }
+    if (!vigente()) return;
     if (!this.haySeleccion && this.datos.configuracion.centrado_automatico === 'Si') await this.centrar();
   }
 
@@ -394,6 +402,8 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
       return;
     }
     this.showToast = true;
+    // A vehicle redraw still under way must not refill the cluster under the day view.
+    this.rondaVehiculos++;
     this.clusterVehiculos = [];
     this.datos.vista_actual = 'dia_completo_tiempo_real';
     this.datos.viajes = viajes;
