@@ -228,12 +228,59 @@ export async function appAccesible(page: Page): Promise<void> {
 }
 
 /** A shown vehicle with commands and trips today (asked of the server directly). */
-export async function vehiculoConDia(page: Page, e: Entorno, r: any): Promise<{ v: any; dia: any }> {
+export async function vehiculoConDia(page: Page, e: Entorno, r: any, viajes = 1): Promise<{ v: any; dia: any }> {
   const shown = (r.vehicles as any[]).filter((v) => v.ver_en_mapa === true && Array.isArray(v.commands) && v.commands.length > 0);
   for (const v of shown) {
     const res = await page.request.post(e.url + '/api_app/vehiculos/get-day', { form: { id_vehiculo: String(v.id_vehiculo), configuracion: '{}' } });
     const dia = await res.json();
-    if (!dia.error && dia.trips?.length && dia.markers?.length) return { v, dia };
+    const conPuntos = (dia.trips ?? []).filter((t: any) => (dia.markers ?? []).some((m: any) => String(m.id_viaje) === String(t.id_viaje)));
+    if (!dia.error && conPuntos.length >= viajes && conPuntos.length === dia.trips.length) return { v, dia };
   }
-  throw new Error('no shown vehicle with commands and trips today');
+  throw new Error(`no shown vehicle with commands and ${viajes} trips today`);
+}
+
+/**
+ * Holds the requests to the path until `soltar` is called, then answers all of
+ * them at once, the i-th with `cambiar[i]` applied to the server's reply.
+ */
+export async function retener(page: Page, path: string, cambiar: Array<(r: any) => unknown> = []): Promise<{ retenidas: () => number; soltar: () => Promise<void> }> {
+  const patron = new RegExp(`/api_app${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`);
+  const rutas: Array<{ route: Route; fin: () => void }> = [];
+  let soltado = false;
+  // The handler stays pending while the request is held, so the route is not passed on.
+  const handler = (route: Route) => soltado
+    ? route.fallback()
+    : new Promise<void>((fin) => { rutas.push({ route, fin }); });
+  await page.route(patron, handler);
+  return {
+    retenidas: () => rutas.length,
+    async soltar() {
+      soltado = true;
+      // Fetch every reply first, then answer them back to back.
+      const respuestas = await Promise.all(rutas.map(async ({ route }, i) => {
+        const res = await route.fetch();
+        const json = await res.json();
+        return { route, res, body: JSON.stringify(cambiar[i] ? cambiar[i](json) : json) };
+      }));
+      await Promise.all(respuestas.map(({ route, res, body }) => route.fulfill({ response: res, contentType: 'application/json', body })));
+      for (const r of rutas) r.fin();
+      await page.unroute(patron, handler);
+    },
+  };
+}
+
+/** The live map's marker features now, as [lng, lat]. */
+export function posicionesMarcadores(page: Page): Promise<number[][]> {
+  return page.evaluate(() => {
+    const map = (document.getElementById('map_canvas') as any).mapView.map;
+    return map.getSource('velmo-marcadores').serialize().data.features.map((f: any) => f.geometry.coordinates);
+  });
+}
+
+/** The live map's line features now: colour and vertices. */
+export function lineas(page: Page): Promise<Array<{ color: string; puntos: number[][] }>> {
+  return page.evaluate(() => {
+    const map = (document.getElementById('map_canvas') as any).mapView.map;
+    return map.getSource('velmo-lineas').serialize().data.features.map((f: any) => ({ color: f.properties.color, puntos: f.geometry.coordinates }));
+  });
 }
