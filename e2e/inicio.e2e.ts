@@ -76,13 +76,32 @@ async function vehiculoAislado(page: Page, vehiculos: Vehiculo[], todos = vehicu
   const pts = [];
   for (const v of todos) pts.push({ v, ...(await enPantalla(page, v.position)) });
   const dentro = pts.filter((p) => vehiculos.includes(p.v)).filter((p) => p.x > r!.x + 60 && p.x < r!.x + r!.width - 60 && p.y > r!.y + 140 && p.y < r!.y + r!.height - 250);
-  let mejor = dentro[0], dist = -1;
-  for (const p of dentro) {
-    const d = Math.min(...pts.filter((q) => q !== p).map((q) => Math.hypot(q.x - p.x, q.y - p.y)));
-    if (d > dist) { dist = d; mejor = p; }
+  const apartados = dentro
+    .map((p) => ({ p, d: Math.min(...pts.filter((q) => q !== p).map((q) => Math.hypot(q.x - p.x, q.y - p.y))) }))
+    .filter((c) => c.d > 24)
+    .sort((a, b) => b.d - a.d);
+  // Pictures can overlap a neighbour: take one that a click there resolves to itself.
+  for (const { p } of apartados) {
+    if (mismoIdVehiculo(await vehiculoEn(page, p.x, p.y), p.v.id_vehiculo)) return p;
   }
-  assert.ok(mejor && dist > 24, 'a vehicle apart from the others is on screen');
-  return mejor;
+  assert.fail('a vehicle apart from the others is on screen');
+}
+
+/** The id of the vehicle whose marker a click at the page point resolves to. */
+async function vehiculoEn(page: Page, x: number, y: number): Promise<unknown> {
+  return page.evaluate(({ x, y }) => {
+    const el = document.getElementById('map_canvas') as any;
+    const r = el.getBoundingClientRect();
+    const vista = el.mapView;
+    const px = x - r.left, py = y - r.top;
+    const f = vista.map.queryRenderedFeatures([[px - 4, py - 4], [px + 4, py + 4]], { layers: ['velmo-marcadores', 'velmo-marcadores-planos'] })
+      .find((g: any) => typeof g.id === 'number' && vista.marcadores?.has(g.id));
+    return f ? vista.marcadores.get(f.id)?.marcador?.options?.id_vehiculo ?? null : null;
+  }, { x, y });
+}
+
+function mismoIdVehiculo(a: unknown, b: unknown): boolean {
+  return a !== null && a !== undefined && String(a) === String(b);
 }
 
 function contar(page: Page, path: string): { n: number } {

@@ -18,7 +18,8 @@ test('login, reload and logout', async () => {
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await page.getByText('Introduce tu usuario y/o contraseña').waitFor();
   assert.equal(enviados, 0);
-  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Aceptar' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
 
   // Wrong password: the server's message under "Error".
   await page.locator('ion-input[formcontrolname="usuario"] input').fill(DEMO.usuario);
@@ -27,7 +28,7 @@ test('login, reload and logout', async () => {
   const alerta = page.locator('ion-alert');
   await alerta.getByText('Error', { exact: true }).waitFor();
   await alerta.getByText('Usuario o contraseña incorrectos').waitFor();
-  await page.getByRole('button', { name: 'Aceptar' }).click();
+  await alerta.getByRole('button', { name: 'Aceptar' }).click();
   await alerta.waitFor({ state: 'detached' });
 
   await login(page, e);
