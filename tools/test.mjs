@@ -86,7 +86,7 @@ if (e2eTests.length) {
     problems.push('browser: the app did not build');
     totals.failed += 1;
   } else {
-    const res = await capture(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=4', ...e2eTests], { CHROMIUM_PATH: chromium });
+    const res = await capture(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3', ...e2eTests], { CHROMIUM_PATH: chromium });
     add('browser', res, nodeCounts(res.out));
   }
 }
