@@ -80,9 +80,14 @@ async function vehiculoAislado(page: Page, vehiculos: Vehiculo[], todos = vehicu
     .map((p) => ({ p, d: Math.min(...pts.filter((q) => q !== p).map((q) => Math.hypot(q.x - p.x, q.y - p.y))) }))
     .filter((c) => c.d > 24)
     .sort((a, b) => b.d - a.d);
-  // Pictures can overlap a neighbour: take one that a click there resolves to itself.
-  for (const { p } of apartados) {
-    if (mismoIdVehiculo(await vehiculoEn(page, p.x, p.y), p.v.id_vehiculo)) return p;
+  // Pictures can overlap a neighbour: take one that a click there resolves to
+  // itself. A busy machine may not have placed the symbols yet: look again.
+  for (let intento = 0; intento < 5; intento++) {
+    for (const { p } of apartados) {
+      if (mismoIdVehiculo(await vehiculoEn(page, p.x, p.y), p.v.id_vehiculo)) return p;
+    }
+    await mapaQuieto(page);
+    await page.waitForTimeout(400);
   }
   assert.fail('a vehicle apart from the others is on screen');
 }
