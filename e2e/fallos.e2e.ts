@@ -220,6 +220,63 @@ describe('faults on every request path', { concurrency: true }, () => {
     await context.close();
   });
 
+  test('history screen without vehicles: its own load fails silently, the filter still opens by the search button', async () => {
+    const { page, context, errores } = await abrir(e);
+    // The live map's loads fail too, so that the history screen finds no vehicles.
+    let quitarTodo = await inyectar(page, '/vehiculos/get-all', { tipo: 'sin-conexion' });
+    await login(page, e);
+    await terminoCarga(page);
+    const historial = visible(page, 'page-historial');
+    const filtro = page.locator('page-filtro-historial');
+    const casos: Array<[string, Fallo]> = [
+      ...FALLOS_BASICOS,
+      ['vehicles not a list', { tipo: 'forma', cambiar: (r) => ({ ...r, vehicles: null }) }],
+    ];
+    for (const [nombre, fallo] of casos) {
+      await quitarTodo();
+      quitarTodo = await inyectar(page, '/vehiculos/get-all', fallo);
+      // Each visit builds a new history screen: by way of the live map, whose load fails too.
+      if (await historial.count()) {
+        await pedido(page, '/vehiculos/get-all', async () => {
+          await abrirMenu(page);
+          await page.locator('ion-menu').getByText('Tiempo Real').click();
+        });
+        await terminoCarga(page);
+      }
+      await pedido(page, '/vehiculos/get-all', async () => {
+        await abrirMenu(page);
+        await page.locator('ion-menu').getByText('Histórico').click();
+      });
+      await terminoCarga(page);
+      await silencio(page);
+      assert.equal(await filtro.count(), 0, nombre);
+      // The search button opens the filter; its picker is empty.
+      await historial.getByRole('button', { name: 'Buscar', exact: true }).click();
+      await filtro.getByRole('button', { name: 'Buscar Vehículo' }).click();
+      const picker = page.locator('page-search-historial');
+      await picker.waitFor();
+      assert.equal(await picker.locator('ion-item').count(), 0, nombre);
+      await picker.getByRole('button', { name: 'Regresar' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await filtro.getByRole('button', { name: 'Regresar' }).click();
+      await filtro.waitFor({ state: 'detached' });
+      assert.deepEqual(errores, [], nombre);
+    }
+    // With the server back, the vehicles load and the next visit opens the filter by itself.
+    await quitarTodo();
+    await pedido(page, '/vehiculos/get-all', async () => {
+      await abrirMenu(page);
+      await page.locator('ion-menu').getByText('Tiempo Real').click();
+    });
+    await terminoCarga(page);
+    await abrirMenu(page);
+    await page.locator('ion-menu').getByText('Histórico').click();
+    await filtro.getByRole('button', { name: 'Buscar Vehículo' }).click();
+    await page.locator('page-search-historial ion-item').first().waitFor();
+    assert.deepEqual(errores, []);
+    await context.close();
+  });
+
   test('history search: silence on failures, the no-trips toast on odd replies, and the next search draws', async () => {
     const { page, context, errores } = await abrir(e);
     const r = await entrar(page, e);
@@ -309,7 +366,7 @@ describe('faults on every request path', { concurrency: true }, () => {
     await quitar();
     const filas = lista.locator('.notificacion');
     await filas.first().waitFor();
-    const n = await filas.count();
+    let n = await filas.count();
     assert.ok(n >= 3);
 
     // Pull to refresh: every failure ends the refresher and shows the toast; the list stays.
@@ -337,7 +394,9 @@ describe('faults on every request path', { concurrency: true }, () => {
     await page.waitForFunction(() => document.querySelectorAll('page-lista-notificaciones:not(.ion-page-hidden) .notificacion').length === 0);
     await quitar();
     await pedido(page, '/notificaciones/get-all', tirar);
-    await page.waitForFunction((n) => document.querySelectorAll('page-lista-notificaciones:not(.ion-page-hidden) .notificacion').length === n, n);
+    // The simulated fleet may have raised alerts meanwhile: the rows are back, maybe more.
+    await page.waitForFunction((n) => document.querySelectorAll('page-lista-notificaciones:not(.ion-page-hidden) .notificacion').length >= n, n);
+    n = await filas.count();
     assert.deepEqual(errores, []);
 
     // Mark one read: the row goes at once and comes back in its place on a failure.
@@ -351,6 +410,14 @@ describe('faults on every request path', { concurrency: true }, () => {
       assert.equal(await filas.count(), n, nombre);
       assert.equal((await filas.first().innerText()).trim(), primera, nombre);
     }
+
+      // A success of an odd shape counts as done: the row stays hidden.
+    quitar = await inyectar(page, '/notificaciones/check-one', { tipo: 'forma', cambiar: () => [] }, 1);
+    await pedido(page, '/notificaciones/check-one', () => filas.first().getByRole('button', { name: 'Marcar como leída' }).click());
+    await quitar();
+    await page.waitForTimeout(300);
+    assert.equal(await filas.count(), --n);
+    assert.deepEqual(errores, []);
 
     // The detail: the toast, "Cargando..." kept, back to the list.
     const detalle = visible(page, 'page-notificacion');
