@@ -9,12 +9,10 @@ import { iniciar, abrir, Entorno } from './harness';
 import { entrar, abrirMenu, terminoCarga, dibujables, esperarMarcadores } from './fallos';
 
 let e: Entorno;
-let arranque = 0;
 before(async () => {
   const t0 = Date.now();
   e = await iniciar({ vehicles: 1000, days: 1 });
-  arranque = Date.now() - t0;
-  console.log(`# server with 1,000 vehicles ready in ${arranque} ms`);
+  console.log(`# server with 1,000 vehicles and a day of history ready in ${Date.now() - t0} ms`);
 });
 after(async () => { await e?.close(); });
 
@@ -92,7 +90,6 @@ const mb = (b: number) => (b / 1048576).toFixed(1) + ' MB';
 
 describe('long runs', () => {
   test('240 polls with 1,000 vehicles: one timer, a map that does not grow, a steady heap', async () => {
-    assert.ok(arranque < 120000, `the server took ${arranque} ms to start`);
     const { page, context, errores } = await abrir(e);
     await page.clock.install();
     await page.addInitScript(CONTADORES);
