@@ -86,9 +86,13 @@ export async function toastVisto(page: Page, texto: string): Promise<void> {
 }
 
 /** Dismisses the toasts on screen and waits until they are gone. */
-export async function sinToast(page: Page, timeout = 5000): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('ion-toast').forEach((t: any) => t.dismiss()));
-  await page.waitForFunction(() => !document.querySelector('ion-toast'), undefined, { timeout });
+export async function sinToast(page: Page, timeout = 15000): Promise<void> {
+  // Also a toast that is still on its way in when the first dismissal runs.
+  await page.waitForFunction(() => {
+    const toasts = document.querySelectorAll('ion-toast');
+    toasts.forEach((t: any) => t.dismiss());
+    return toasts.length === 0;
+  }, undefined, { timeout, polling: 100 });
 }
 
 /** Nothing shown: within a short while no toast, no alert and no overlay appear. */

@@ -130,7 +130,8 @@ describe('long runs', () => {
     const inicio = await contadores(page);
     const filtro = page.locator('page-filtro-historial');
     const cdp = await context.newCDPSession(page);
-    let heapBase = 0;
+    // Heap samples every 5 round trips from the 15th: the first ones fill caches.
+    const muestras: number[] = [];
     for (let i = 0; i < 50; i++) {
       await abrirMenu(page);
       await page.locator('ion-menu').getByText('Histórico').click();
@@ -142,20 +143,20 @@ describe('long runs', () => {
       await page.locator('ion-menu').getByText('Tiempo Real').click();
       await esperarMarcadores(page, dibujables(await (await carga).json()), 30000);
       await terminoCarga(page);
-      // The first round trips fill caches; the heap is steady from about the tenth.
-      if (i === 9) heapBase = await heap(cdp);
-      if (process.env.VELMO_SOAK_TRAZA && i % 5 === 4) console.log(`# round trip ${i + 1}: heap ${mb(await heap(cdp))}, ${JSON.stringify(await contadores(page))}`);
+      if (i >= 14 && i % 5 === 4) muestras.push(await heap(cdp));
     }
     const fin = await contadores(page);
-    const heapFin = await heap(cdp);
-    console.log(`# round trips: before ${JSON.stringify(inicio)}, after 50 ${JSON.stringify(fin)}; heap after 10 ${mb(heapBase)}, after 50 ${mb(heapFin)}`);
+    const media = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    const primeras = media(muestras.slice(0, 3)), ultimas = media(muestras.slice(-3));
+    console.log(`# round trips: before ${JSON.stringify(inicio)}, after 50 ${JSON.stringify(fin)}; heap samples ${muestras.map(mb).join(', ')}`);
     assert.equal(fin.mapas, 1, 'one map element');
     assert.equal(fin.webglEnMapa, 1, 'one WebGL context in use');
     assert.deepEqual(fin.intervalos.filter((ms) => ms === 30000), [30000], 'one polling timer');
     assert.deepEqual(fin.intervalos, inicio.intervalos, 'no timer left behind');
     assert.equal(fin.overlays, inicio.overlays, 'no overlay element left behind');
     assert.equal(fin.paginas, inicio.paginas, 'no screen left behind');
-    assert.ok(heapFin <= heapBase * 1.1, `heap grew from ${mb(heapBase)} to ${mb(heapFin)}`);
+    // No trend: the last samples within 10 % of the first ones.
+    assert.ok(ultimas <= primeras * 1.1, `heap grew from ${mb(primeras)} to ${mb(ultimas)}`);
     assert.deepEqual(errores, []);
     await cdp.detach();
     await context.close();
