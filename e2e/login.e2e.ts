@@ -48,16 +48,16 @@ test('login, reload and logout', async () => {
   assert.ok(guardado.includes('"usuario"'));
   assert.ok(!guardado.includes(DEMO.password), 'the password is never stored');
 
-  // "Tiempo Real" on the live map builds a new screen: a new first load.
-  let cargas = 0;
-  page.on('request', (r) => { if (r.url().includes('/vehiculos/get-all')) cargas++; });
+  // "Tiempo Real" on the live map builds a new screen with its own first load.
+  await sinOverlay(page);
+  const antes = await page.evaluate(() => { (document.querySelector('page-inicio') as any).__vieja = true; return true; });
+  assert.ok(antes);
+  const nuevaCarga = page.waitForResponse((r) => r.url().includes('/vehiculos/get-all'), { timeout: 20000 });
   await page.getByRole('button', { name: 'Abrir menú' }).first().click();
   await page.locator('ion-menu[menu-id="menu-opciones"] ion-item', { hasText: 'Tiempo Real' }).click();
-  await page.waitForFunction(() => document.querySelectorAll('page-inicio').length === 1 && location.search.includes('r='));
+  await nuevaCarga;
   await sinOverlay(page);
-  await page.waitForTimeout(300);
-  assert.equal(cargas, 1);
-  assert.equal(await page.locator('page-inicio').count(), 1);
+  await page.waitForFunction(() => document.querySelectorAll('page-inicio').length === 1 && !(document.querySelector('page-inicio') as any).__vieja);
 
   // Logout: back at the login with an empty storage area.
   await page.getByRole('button', { name: 'Abrir menú' }).first().click();

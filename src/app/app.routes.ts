@@ -32,7 +32,9 @@ export function pantalla(nombre: string): Pantalla {
 }
 
 // Root and pushed screens are routes; modals open above the stack.
-export const routes: Routes = PANTALLAS.filter((p) => p.tipo !== 'modal').map((p) => ({
-  path: p.segmento,
-  loadComponent: p.cargar,
-}));
+// A root also answers at "segment/N", so that choosing the root already shown
+// builds a new screen (Ionic reuses a view of the same path).
+export const routes: Routes = PANTALLAS.filter((p) => p.tipo !== 'modal').flatMap((p) => [
+  { path: p.segmento, loadComponent: p.cargar },
+  ...(p.tipo === 'root' ? [{ path: p.segmento + '/:vez', loadComponent: p.cargar }] : []),
+]);

@@ -33,11 +33,11 @@ export class NavigationService {
   /** Replaces the whole stack with the screen. */
   async setRoot(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> {
     this.parametros = parametros;
-    const ruta = '/' + pantalla(nombre).segmento;
-    // The same root again must build a new screen: a distinct URL makes it one.
+    const base = '/' + pantalla(nombre).segmento;
+    // The same root again must build a new screen: a distinct path makes it one.
     const actual = this.router.url.split('?')[0];
-    const queryParams = actual === ruta ? { r: ++this.contador } : undefined;
-    await this.navCtrl.navigateRoot(ruta, { animated: false, queryParams });
+    const mismo = actual === base || actual.startsWith(base + '/');
+    await this.navCtrl.navigateRoot(mismo ? `${base}/${++this.contador}` : base, { animated: false });
   }
 
   /** Pushes the screen with a back button. */
