@@ -3,7 +3,7 @@
 // thousands of vehicles costs one setData.
 import {
   Map as MlMap, GeoJSONSource, NavigationControl, GeolocateControl, setWorkerUrl,
-  type LayerSpecification, type MapMouseEvent, type RequestParameters,
+  type MapMouseEvent, type RequestParameters,
 } from 'maplibre-gl';
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { posicionValida, type Position } from '../models';
@@ -20,6 +20,9 @@ import type {
 export function aZoomMapLibre(zoom: number): number {
   return Math.max(0, zoom - 1);
 }
+
+/** One layer of a map style. */
+type CapaEstilo = Exclude<Parameters<MlMap['addLayer']>[0], { type: 'custom' }>;
 
 /** What the view needs from Angular's NgZone. */
 export interface ZoneLike {
@@ -511,7 +514,7 @@ export class MapLibreMapView implements MapView {
     this.instalado = true;
     this.imagenFaltante(IMAGEN_POR_DEFECTO);
     for (const [id, img] of this.imagenes.cargadas) this.ponerImagen(id, img);
-    const capas: LayerSpecification[] = [
+    const capas: CapaEstilo[] = [
       {
         id: CAPA_LINEAS, type: 'line', source: SRC_LINEAS,
         layout: { 'line-join': 'round', 'line-cap': 'round', 'line-sort-key': ['get', 'z'] },
@@ -523,7 +526,7 @@ export class MapLibreMapView implements MapView {
     for (const c of capas) if (!map.getLayer(c.id)) map.addLayer(c);
   }
 
-  private capaMarcadores(id: string, alineacion: 'map' | 'viewport', plano: 0 | 1): LayerSpecification {
+  private capaMarcadores(id: string, alineacion: 'map' | 'viewport', plano: 0 | 1): CapaEstilo {
     return {
       id, type: 'symbol', source: SRC_MARCADORES,
       filter: ['==', ['get', 'plano'], plano],
