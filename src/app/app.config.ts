@@ -7,7 +7,9 @@ import { KEY_VALUE_STORE, IonicKeyValueStore } from './platform/storage';
 import { PUSH_CLIENT } from './platform/push';
 import { WebPushClient, basePush } from './platform/web-push-client';
 import { API_BASE } from './services/api.service';
-import { DEVICE, CapacitorDevice } from './platform/device';
+import { DEVICE, WebDevice } from './platform/device';
+import { LOCATION } from './platform/location';
+import { proveedoresNativos } from './platform/native-platform';
 import { MAP_VIEW_FACTORY } from './platform/map-view';
 import { MapLibreMapViewFactory } from './platform/maplibre-map-view';
 import { PANORAMA, proveedorPanorama } from './platform/panorama';
@@ -29,9 +31,11 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
     { provide: PUSH_CLIENT, useFactory: () => new WebPushClient(basePush(inject(API_BASE))) },
-    { provide: DEVICE, useClass: CapacitorDevice },
-    { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone)) },
+    { provide: DEVICE, useClass: WebDevice },
+    { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone), undefined, inject(LOCATION)) },
     { provide: PANORAMA, useFactory: () => proveedorPanorama(environment) },
     { provide: Ui, useClass: IonicUi },
+    // The phone build's push, device and location layers.
+    ...proveedoresNativos(),
   ],
 };

@@ -1,8 +1,5 @@
 import { Injectable, InjectionToken } from '@angular/core';
 import { Platform } from '@ionic/angular';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
-import { Capacitor } from '@capacitor/core';
 
 /** Device services: platform ready, status bar, splash screen. */
 export interface Device {
@@ -14,23 +11,16 @@ export interface Device {
 
 export const DEVICE = new InjectionToken<Device>('Device');
 
-/** Capacitor plugins on a phone; in the browser only the platform wait matters. */
+/** In the browser only the platform wait matters: there is no status bar or splash screen. */
 @Injectable()
-export class CapacitorDevice implements Device {
+export class WebDevice implements Device {
   constructor(private platform: Platform) {}
 
   async ready(): Promise<void> {
     await this.platform.ready();
   }
 
-  estiloBarraEstado(): void {
-    if (!Capacitor.isNativePlatform()) return;
-    StatusBar.setStyle({ style: Style.Dark }).catch(() => undefined);
-    StatusBar.setOverlaysWebView({ overlay: true }).catch(() => undefined);
-  }
+  estiloBarraEstado(): void {}
 
-  ocultarSplash(): void {
-    if (!Capacitor.isNativePlatform()) return;
-    SplashScreen.hide().catch(() => undefined);
-  }
+  ocultarSplash(): void {}
 }

@@ -12,6 +12,8 @@ import { environment } from '../../environments/environment';
 import type {
   CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions,
 } from './map-view';
+import type { DeviceLocation } from './location';
+import { WebLocation } from './web-location';
 
 /**
  * Zoom levels reach the map view on 256-px tiles (the centring formula's and
@@ -324,6 +326,7 @@ export class MapLibreMapView implements MapView {
     opciones: MapCreateOptions,
     private zone: ZoneLike,
     private ajustes: MapLibreSettings,
+    private ubicacion: DeviceLocation = new WebLocation(),
   ) {
     this.tipo = this.tipoValido(opciones?.mapType);
     this.imagenes = new CacheImagenes<ImagenLista>(cargarImagen, (id, img) => this.ponerImagen(id, img), IMAGEN_POR_DEFECTO);
@@ -363,19 +366,7 @@ export class MapLibreMapView implements MapView {
   }
 
   getMyLocation(): Promise<Position> {
-    return new Promise<Position>((resolve, reject) => {
-      const geo = globalThis.navigator?.geolocation;
-      if (!geo) { reject(new Error('Ubicación no disponible')); return; }
-      let hecho = false;
-      const fin = (f: () => void) => { if (!hecho) { hecho = true; clearTimeout(t); f(); } };
-      // The browser's own timeout starts only once permission is given.
-      const t = setTimeout(() => fin(() => reject(new Error('Ubicación no disponible'))), 5000);
-      geo.getCurrentPosition(
-        (p) => fin(() => resolve({ lat: p.coords.latitude, lng: p.coords.longitude })),
-        (e) => fin(() => reject(new Error(e?.message || 'Ubicación no disponible'))),
-        { enableHighAccuracy: false, timeout: 4000, maximumAge: 60000 },
-      );
-    });
+    return this.ubicacion.getMyLocation();
   }
 
   animateCamera(o: CameraOptions): Promise<void> {
@@ -581,6 +572,7 @@ export class MapLibreMapViewFactory implements MapViewFactory {
   constructor(
     private zone: ZoneLike,
     private ajustes: MapLibreSettings = { styles: environment.mapStyles, key: environment.mapKey },
+    private ubicacion: DeviceLocation = new WebLocation(),
   ) {}
 
   disponible(): boolean {
@@ -593,6 +585,6 @@ export class MapLibreMapViewFactory implements MapViewFactory {
 
   create(container: HTMLElement, opciones: MapCreateOptions): MapLibreMapView {
     setWorkerUrl(absoluta(this.ajustes.workerUrl ?? 'maplibre-gl-worker.mjs'));
-    return new MapLibreMapView(container, opciones, this.zone, this.ajustes);
+    return new MapLibreMapView(container, opciones, this.zone, this.ajustes, this.ubicacion);
   }
 }

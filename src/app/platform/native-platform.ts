@@ -1,0 +1,23 @@
+// The one place that picks the platform layers of the phone build: on a native
+// platform the Capacitor ones replace the web ones, which stay the default.
+import { inject, type Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular';
+import { API_BASE } from '../services/api.service';
+import { DEVICE } from './device';
+import { LOCATION } from './location';
+import { NativeDevice } from './native-device';
+import { NativeLocation } from './native-location';
+import { NativePushClient } from './native-push-client';
+import { PUSH_CLIENT } from './push';
+import { basePush } from './web-push-client';
+
+/** Providers to list after the web ones: none in a browser. */
+export function proveedoresNativos(plataforma: Pick<typeof Capacitor, 'isNativePlatform'> = Capacitor): Provider[] {
+  if (!plataforma.isNativePlatform()) return [];
+  return [
+    { provide: PUSH_CLIENT, useFactory: () => new NativePushClient(basePush(inject(API_BASE))) },
+    { provide: DEVICE, useFactory: () => new NativeDevice(inject(Platform)) },
+    { provide: LOCATION, useFactory: () => new NativeLocation() },
+  ];
+}
