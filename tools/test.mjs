@@ -91,6 +91,14 @@ if (e2eTests.length) {
   }
 }
 
+// Phone build: cap sync copies the built app into the Android project (no Android SDK needed).
+{
+  console.log('\n== Phone build ==');
+  const res = await capture(process.execPath, [path.join('tools', 'check-phone.mjs')]);
+  const m = res.out.match(/^phone: (\d+) passed, (\d+) failed$/m);
+  add('phone', res, m ? { passed: Number(m[1]), failed: Number(m[2]), skipped: 0 } : null);
+}
+
 console.log('');
 for (const p of problems) console.log(`problem: ${p}`);
 console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`);

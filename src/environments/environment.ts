@@ -20,4 +20,6 @@ export const environment = {
   // Street-level panorama provider: 'none' (answers "not found") or a provider name.
   panoramaProvider: 'none',
   panoramaKey: '',
+  // Phone build: true once android/app/google-services.json (the Firebase project) is in place.
+  pushFirebase: false,
 };

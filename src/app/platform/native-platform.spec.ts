@@ -58,7 +58,7 @@ describe('phone start-up', () => {
       registro.push(`POST ${url.replace(/^.*\/push/, '/push')} ${init?.body}`);
       return new Response(JSON.stringify(url.endsWith('/register') ? { device_id: 'd1' } : { ok: true }));
     };
-    const push = new NativePushClient('/push', { plugin: plugin as any, fetch });
+    const push = new NativePushClient('/push', true, { plugin: plugin as any, fetch });
     let listo!: () => void;
     const device = new NativeDevice(
       { ready: () => new Promise<void>((r) => { listo = r; }) },

@@ -3,6 +3,7 @@
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular';
+import { environment } from '../../environments/environment';
 import { API_BASE } from '../services/api.service';
 import { DEVICE } from './device';
 import { LOCATION } from './location';
@@ -16,7 +17,7 @@ import { basePush } from './web-push-client';
 export function proveedoresNativos(plataforma: Pick<typeof Capacitor, 'isNativePlatform'> = Capacitor): Provider[] {
   if (!plataforma.isNativePlatform()) return [];
   return [
-    { provide: PUSH_CLIENT, useFactory: () => new NativePushClient(basePush(inject(API_BASE))) },
+    { provide: PUSH_CLIENT, useFactory: () => new NativePushClient(basePush(inject(API_BASE)), environment.pushFirebase) },
     { provide: DEVICE, useFactory: () => new NativeDevice(inject(Platform)) },
     { provide: LOCATION, useFactory: () => new NativeLocation() },
   ];

@@ -28,7 +28,7 @@ class FakePlugin implements PluginPush {
   emitir(evento: string, dato: unknown): void { for (const fn of this.escuchas.get(evento) ?? []) fn(dato); }
 }
 
-function entorno(plugin = new FakePlugin()) {
+function entorno(plugin = new FakePlugin(), firebase = true) {
   const pedidos: Array<{ url: string; campos: Record<string, string>; credentials?: string }> = [];
   const guardado = new Map<string, string>();
   const estado = { registroFalla: false, tagRechazado: false, siguiente: 1 };
@@ -45,7 +45,7 @@ function entorno(plugin = new FakePlugin()) {
     setItem: (k: string, v: string) => void guardado.set(k, v),
     removeItem: (k: string) => void guardado.delete(k),
   };
-  const client = new NativePushClient('https://flota.example/push', { plugin, fetch, storage });
+  const client = new NativePushClient('https://flota.example/push', firebase, { plugin, fetch, storage });
   return { client, plugin, pedidos, guardado, estado };
 }
 
@@ -107,6 +107,18 @@ describe('NativePushClient', () => {
     e.plugin.emitir('pushNotificationActionPerformed', { actionId: 'tap', notification: notificacion });
     e.plugin.emitir('pushNotificationActionPerformed', { actionId: 'tap', notification: notificacion });
     expect(abiertas).toEqual([notificacion, notificacion]);
+  });
+
+  it('a build without a Firebase project never registers (the plugin would end the app), yet opens still reach the handlers', async () => {
+    const e = entorno(new FakePlugin('granted'), false);
+    const abiertas: unknown[] = [];
+    await arrancar(e.client, (n) => abiertas.push(n));
+    e.client.sendTag('id_usuario', '12');
+    await flush();
+    expect(e.plugin.llamadas).toEqual(['escucha:pushNotificationActionPerformed']);
+    expect(e.pedidos).toEqual([]);
+    e.plugin.emitir('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: 'n' } });
+    expect(abiertas).toEqual([{ id: 'n' }]);
   });
 
   it('without foreground display asked for, creates no channel; a second fin registers nothing more', async () => {

@@ -58,7 +58,11 @@ export class NativePushClient implements PushClient {
   private deviceId: string | null = null;
   private registrando: Promise<void> | null = null;
 
-  constructor(private base: string, private env: EntornoPushNativo = entornoNativo()) {}
+  /**
+   * `firebase`: the build has the Firebase project's google-services.json; without it the
+   * plugin's register() ends the app, so the client never calls it.
+   */
+  constructor(private base: string, private firebase: boolean, private env: EntornoPushNativo = entornoNativo()) {}
 
   init(appId: string, _senderNumber: string): void {
     // The sender number belongs to the Firebase project the app is built with (google-services.json).
@@ -95,6 +99,7 @@ export class NativePushClient implements PushClient {
 
   private async arrancar(): Promise<void> {
     const p = this.env.plugin;
+    if (!this.firebase) return;
     if (this.primerPlano) {
       // Heads-up alerts need a channel of high importance (Android 8 and later).
       await p.createChannel(CANAL_ALERTAS).catch(() => undefined);
