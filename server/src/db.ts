@@ -48,10 +48,22 @@ CREATE TABLE IF NOT EXISTS notifications (
   state INTEGER NOT NULL DEFAULT 1);
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, state, alert_id);
 CREATE TABLE IF NOT EXISTS push_devices (device_id TEXT PRIMARY KEY, app_id TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY, cookie_hash TEXT NOT NULL UNIQUE, token_hash TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, id);
 CREATE TABLE IF NOT EXISTS push_tags (
   device_id TEXT NOT NULL REFERENCES push_devices(device_id), key TEXT NOT NULL, value TEXT NOT NULL,
   PRIMARY KEY (device_id, key));
+CREATE INDEX IF NOT EXISTS push_tags_value ON push_tags(key, value);
 `;
+
+// columns added after the first release, for databases made before them
+const MIGRATIONS: [table: string, column: string, sql: string][] = [
+  ['push_devices', 'enterprise_id', 'ALTER TABLE push_devices ADD COLUMN enterprise_id INTEGER NOT NULL DEFAULT 0'],
+  ['push_devices', 'last_seen', 'ALTER TABLE push_devices ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0'],
+  ['vehicles', 'backfilled_to', 'ALTER TABLE vehicles ADD COLUMN backfilled_to INTEGER'],
+];
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
@@ -60,6 +72,10 @@ export function openDb(file: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  for (const [table, column, sql] of MIGRATIONS) {
+    const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!cols.some((c) => c.name === column)) db.exec(sql);
+  }
   return db;
 }
 
