@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
-import { openDb, type Db } from './db.js';
+import { closeDb, openDb, type Db } from './db.js';
 import { loadCity, addressAt, type City } from './streets.js';
 import { seedDatabase, DEMO_ACCOUNTS } from './seed.js';
 import { Simulator, ALERT_TYPES, type AlertTipo } from './sim.js';
@@ -49,6 +49,8 @@ export interface ServerOptions {
   heavyAtOnce?: number;
   /** push channel limits */
   push?: Partial<PushLimits>;
+  /** called as the history of each vehicle is created */
+  onBackfillProgress?: (vehicleId: number, done: number, total: number) => void;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -68,8 +70,17 @@ declare module 'fastify' {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const clock = opts.now ?? Date.now;
   const db = openDb(opts.db);
+  try {
+    return await build(opts, db);
+  } catch (err) {
+    try { closeDb(db); } catch { /* already closed */ }
+    throw err;
+  }
+}
+
+async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
+  const clock = opts.now ?? Date.now;
   const city = loadCity(opts.cacheDir);
 
   if (!(db.prepare('SELECT COUNT(*) AS n FROM enterprises').get() as { n: number }).n) {
@@ -84,7 +95,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const heavyBySession = new Map<number, number>();
   const allowedOrigins = new Set((opts.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
 
-  const sim = new Simulator({ db, city, seed: opts.seed ?? 1, now: clock(), days: opts.days ?? 30 });
+  const sim = new Simulator({ db, city, seed: opts.seed ?? 1, now: clock(), days: opts.days ?? 30, onProgress: opts.onBackfillProgress });
   const fleet = new Fleet(db, city, sim);
   const hub = new PushHub(db, opts.push);
   sim.onAlert = (a) => hub.deliver(a, fleet.info.get(a.vehicleId)?.name ?? '');
@@ -101,8 +112,12 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('fleet', fleet);
   app.decorate('push', hub);
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ error: true, mensaje: err.message });
+    if (typeof err.code === 'string' && err.code.startsWith('SQLITE_')) {
+      console.error(`No se pudo guardar: ${req.method} ${req.url.split('?')[0]}:`, err.message);
+      return reply.code(503).send({ error: true, mensaje: 'El servidor no pudo guardar los datos. Intente de nuevo en unos minutos.' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const mensaje =
       status === 429 ? 'Demasiadas solicitudes. Espere un momento e intente de nuevo.'
@@ -412,7 +427,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     let last = clock();
     ticker = setInterval(() => {
       const t = clock();
-      sim.tick((t - last) * speed);
+      try {
+        sim.tick((t - last) * speed);
+      } catch (err) {
+        console.error('Simulador:', err); // never the end of the server
+      }
       last = t;
     }, TICK_EVERY_MS);
     saver = setInterval(() => sim.persist(), 60_000);
@@ -423,7 +442,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (saver) clearInterval(saver);
     hub.close();
     sim.persist();
-    db.close();
+    closeDb(db);
   });
   app.addHook('preClose', async () => hub.close());
 

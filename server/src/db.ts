@@ -62,12 +62,42 @@ CREATE INDEX IF NOT EXISTS push_tags_value ON push_tags(key, value);
 const MIGRATIONS: [table: string, column: string, sql: string][] = [
   ['push_devices', 'enterprise_id', 'ALTER TABLE push_devices ADD COLUMN enterprise_id INTEGER NOT NULL DEFAULT 0'],
   ['push_devices', 'last_seen', 'ALTER TABLE push_devices ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0'],
-  ['vehicles', 'backfilled_to', 'ALTER TABLE vehicles ADD COLUMN backfilled_to INTEGER'],
 ];
+
+export class DatabaseInUse extends Error {}
+
+const locks = new WeakMap<Db, Database.Database>();
+
+/**
+ * One server per database file: a companion file held under SQLite's own
+ * exclusive lock for as long as the server runs. The lock goes with the
+ * process, so a killed server leaves nothing stale behind.
+ */
+function lockFor(file: string): Database.Database {
+  const lock = new Database(`${path.resolve(file)}.lock`, { timeout: 0 });
+  try {
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new DatabaseInUse(`Otro servidor ya está usando la base de datos ${file}. Deténgalo o elija otro archivo con --db.`);
+    }
+    throw err;
+  }
+  return lock;
+}
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  const lock = file !== ':memory:' ? lockFor(file) : null;
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
+  if (lock) locks.set(db, lock);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -77,6 +107,16 @@ export function openDb(file: string): Db {
     if (!cols.some((c) => c.name === column)) db.exec(sql);
   }
   return db;
+}
+
+/** closes the database and lets another server have it */
+export function closeDb(db: Db): void {
+  try {
+    db.close();
+  } finally {
+    locks.get(db)?.close();
+    locks.delete(db);
+  }
 }
 
 export function getSetting(db: Db, key: string): string | undefined {
