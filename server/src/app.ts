@@ -393,7 +393,7 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
 
   pushRoutes(app, hub, (req) => {
     const w = cookieSession(req);
-    return w ? { userId: w.user.id, enterpriseId: w.user.enterprise_id } : null;
+    return w ? { sessionId: w.session.id, userId: w.user.id, enterpriseId: w.user.enterprise_id } : null;
   });
 
   app.get('/markers/:name', async (req, reply) => {

@@ -16,7 +16,7 @@ export interface PushLimits {
   streamsTotal: number;
   /** a device not heard from this long is forgotten */
   deviceIdleMs: number;
-  /** registrations per minute per session (or address) */
+  /** registrations per minute per session */
   registerPerMinute: number;
 }
 
@@ -24,7 +24,7 @@ export const DEFAULT_PUSH_LIMITS: PushLimits = {
   streamsPerDevice: 3, streamsTotal: 2000, deviceIdleMs: 30 * 86_400_000, registerPerMinute: 30,
 };
 
-export interface PushSession { userId: number; enterpriseId: number }
+export interface PushSession { sessionId: number; userId: number; enterpriseId: number }
 
 const TOUCH_EVERY_MS = 3600_000;
 
@@ -153,7 +153,9 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessionOf: (req: 
     config: {
       rateLimit: {
         max: perMinute, timeWindow: 60_000,
-        keyGenerator: (req: FastifyRequest) => sessionOf(req)?.userId !== undefined ? `u${sessionOf(req)!.userId}:${req.ip}` : req.ip,
+        // counted per session; a request without one is turned away below at no cost
+        allowList: (req: FastifyRequest) => !sessionOf(req),
+        keyGenerator: (req: FastifyRequest) => `sesion:${sessionOf(req)?.sessionId ?? 0}`,
       },
     },
   }, async (req) => {
