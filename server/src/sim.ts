@@ -109,6 +109,17 @@ interface Stmts {
   saveLive: any; users: any; lastTrip: any; lastPoint: any; openTrips: any;
 }
 
+/** copies a vehicle's state into d, in place: once a tick for every vehicle, so nothing is allocated */
+function copyVehicle(d: LiveVehicle, v: LiveVehicle): void {
+  d.id = v.id; d.enterpriseId = v.enterpriseId; d.name = v.name; d.velMin = v.velMin; d.profile = v.profile; d.rng = v.rng;
+  d.t = v.t; d.lat = v.lat; d.lng = v.lng; d.heading = v.heading; d.speed = v.speed; d.ignition = v.ignition;
+  d.phase = v.phase; d.phaseStart = v.phaseStart; d.phaseEnd = v.phaseEnd; d.node = v.node; d.route = v.route; d.pos = v.pos;
+  d.seg = v.seg; d.legEnd = v.legEnd; d.legFactor = v.legFactor; d.tripId = v.tripId; d.tripNo = v.tripNo; d.tripDay = v.tripDay;
+  d.tripStart = v.tripStart; d.tripDist = v.tripDist; d.tripSpeeding = v.tripSpeeding; d.stopId = v.stopId; d.nextPoint = v.nextPoint; d.lastFix = v.lastFix;
+  d.dayStart = v.dayStart; d.nextMidnight = v.nextMidnight; d.activeMs = v.activeMs; d.neutroMs = v.neutroMs; d.inactiveMs = v.inactiveMs; d.estado = v.estado;
+  d.estadoSince = v.estadoSince; d.odometer = v.odometer; d.dayOdometer = v.dayOdometer; d.battery = v.battery; d.batteryAlerted = v.batteryAlerted; d.endOfShift = v.endOfShift;
+}
+
 /** fields of a vehicle that come from its database row, not from its saved state */
 const FIXED_FIELDS = new Set(['id', 'enterpriseId', 'name', 'velMin', 'profile', 'rng', 'route']);
 
@@ -125,6 +136,8 @@ export class Simulator {
   private usersByEnterprise = new Map<number, number[]>();
   private raised: RaisedAlert[] = [];
   private backfilling = false;
+  /** each vehicle as it was before the tick under way */
+  private before = new Map<number, { copy: LiveVehicle; rng: number[] }>();
   onAlert: (a: RaisedAlert) => void = () => {};
   /** a tick failed to store its records; they are made again by the next tick */
   onError: (err: unknown) => void = (err) => console.error('Simulador: no se pudieron guardar los datos; se reintentará.', err);
@@ -275,13 +288,22 @@ export class Simulator {
     this.clock += ms;
     const until = this.clock;
     this.raised = [];
-    const before = [...this.vehicles.values()].map((v) => ({ v, copy: { ...v }, rng: v.rng.state() }));
+    for (const v of this.vehicles.values()) {
+      let b = this.before.get(v.id);
+      if (!b) { b = { copy: { ...v }, rng: v.rng.state() }; this.before.set(v.id, b); }
+      copyVehicle(b.copy, v);
+      b.rng = v.rng.state();
+    }
     try {
       this.opts.db.transaction(() => {
         for (const v of this.vehicles.values()) this.advance(v, until);
       })();
     } catch (err) {
-      for (const b of before) { Object.assign(b.v, b.copy); b.v.rng = new Rng(this.opts.seed, b.v.id, b.rng); }
+      for (const v of this.vehicles.values()) {
+        const b = this.before.get(v.id)!;
+        copyVehicle(v, b.copy);
+        v.rng = new Rng(this.opts.seed, v.id, b.rng);
+      }
       this.raised = [];
       if (this.failures++ === 0) this.onError(err);
       return false;
