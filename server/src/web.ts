@@ -66,6 +66,7 @@ export async function registerWeb(app: FastifyInstance, opts: WebOptions): Promi
     // a demo server is often reached over plain http on localhost: no pinning to https
     strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+    xFrameOptions: { action: 'deny' }, // as frame-ancestors 'none', for browsers without it
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
