@@ -1,10 +1,15 @@
 // Demo server benchmark: vehicle list latency and throughput with 1,000 vehicles,
-// one simulator tick with 10,000 vehicles, and a first start with 30 days of history.
-// Run with `npm run bench:server`. Loopback only.
+// one simulator tick with 10,000 vehicles and the size of its vehicle list on the
+// wire, a first start with 30 days of history, and a small request's latency while
+// 20 month-long history requests run (server in its own process, its memory read
+// from /proc). Run with `npm run bench:server`. Loopback only, bounded in time.
+import { spawn } from 'node:child_process';
+import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
 import { buildServer } from '../server/src/app.js';
 import { loadCity, buildCity } from '../server/src/streets.js';
 import { fromLocal, localParts } from '../server/src/time.js';
@@ -17,6 +22,30 @@ const CONFIG = JSON.stringify({
 interface Row { what: string; figure: string; target: string; ok: boolean }
 const rows: Row[] = [];
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
+const quantile = (xs: number[], q: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * q))]; };
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+const PASSWORD = process.env.VELMO_DEMO_PASSWORD || 'velmo2026';
+
+/** bytes of a reply as they cross the wire (no decoding) */
+function wireBytes(url: string, body: string, headers: Record<string, string>): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let bytes = 0;
+      res.on('data', (d: Buffer) => { bytes += d.length; });
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function loginAt(base: string): Promise<{ cookie: string; usuario: Record<string, unknown> }> {
+  const r = await fetch(`${base}/api_app/usuarios/ingresar`, {
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ usuario: 'demo', password: PASSWORD }),
+  });
+  const { usuario } = await r.json() as { usuario: Record<string, unknown> };
+  return { cookie: String(r.headers.get('set-cookie')).split(';')[0], usuario };
+}
 
 async function vehicleList(): Promise<void> {
   const app = await buildServer({ db: ':memory:', vehicles: 1000, days: 0, seed: 1, simulate: true });
@@ -61,18 +90,28 @@ async function tick(): Promise<void> {
     times.push(performance.now() - t0);
   }
   const driving = [...app.sim.vehicles.values()].filter((v) => v.ignition).length;
+  // the vehicle list of the largest account, raw and compressed
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  const s = await loginAt(base);
+  const body = form({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG });
+  const raw = await wireBytes(`${base}/api_app/vehiculos/get-all`, body, { cookie: s.cookie, 'accept-encoding': 'identity' });
+  const br = await wireBytes(`${base}/api_app/vehiculos/get-all`, body, { cookie: s.cookie, 'accept-encoding': 'br, gzip' });
+  const gz = await wireBytes(`${base}/api_app/vehiculos/get-all`, body, { cookie: s.cookie, 'accept-encoding': 'gzip' });
+  const shown = app.fleet.vehiclesOf(1).length;
   await app.close();
+  const ratio = br.bytes / raw.bytes;
+  rows.push({ what: `get-all on the wire, fleet of 10,000 (${shown} vehicles listed): ${(raw.bytes / 1048576).toFixed(2)} MiB raw, gzip ${(gz.bytes / 1024).toFixed(0)} KiB, ${br.encoding} ${(br.bytes / 1024).toFixed(0)} KiB`, figure: `1/${(1 / ratio).toFixed(1)}`, target: '≤ 1/5', ok: br.encoding === 'br' && ratio <= 0.2 });
   rows.push({ what: `simulator tick of 1 s, 10,000 vehicles (${driving} with the ignition on), median`, figure: `${median(times).toFixed(1)} ms`, target: '≤ 100 ms', ok: median(times) <= 100 });
   rows.push({ what: 'simulator tick, slowest of 60', figure: `${Math.max(...times).toFixed(1)} ms`, target: '', ok: true });
 }
 
-async function firstStart(): Promise<void> {
+async function firstStart(dir: string): Promise<string> {
   const t0 = performance.now();
   buildCity();
   const decode = performance.now() - t0;
   loadCity();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
-  try {
+  {
     const t1 = performance.now();
     const app = await buildServer({ db: path.join(dir, 'velmo.db'), vehicles: 30, days: 30, seed: 1, simulate: false });
     const took = performance.now() - t1;
@@ -81,13 +120,103 @@ async function firstStart(): Promise<void> {
     await app.close();
     rows.push({ what, figure: `${(took / 1000).toFixed(1)} s`, target: '≤ 30 s', ok: took <= 30_000 });
     rows.push({ what: 'decoding the street tiles without the cache (once per machine)', figure: `${(decode / 1000).toFixed(1)} s`, target: '', ok: true });
+  }
+  return path.join(dir, 'velmo.db');
+}
+
+/** a small request's latency while 20 sessions each keep a month-long history request going */
+async function historyLoad(dbFile: string): Promise<void> {
+  const DURATION_MS = 12_000;
+  const HEAVY = 20;
+  const root = process.cwd();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', dbFile, '--days', '30', '--static', path.join(os.tmpdir(), 'velmo-no-app')],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const base = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
+      child.stdout!.setEncoding('utf8');
+      child.stdout!.on('data', (d: string) => {
+        out += d;
+        const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m) { clearTimeout(timer); resolve(m[1]); }
+      });
+      child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+    });
+    child.stdout!.resume();
+    const db = new Database(dbFile, { readonly: true });
+    const now = Date.now();
+    const from = now - 31 * 86_400_000;
+    const busiest = db.prepare(`SELECT t.vehicle_id AS id, COUNT(*) AS n FROM points p JOIN trips t ON t.id = p.trip_id
+      JOIN vehicles v ON v.id = t.vehicle_id WHERE v.enterprise_id = 1 GROUP BY t.vehicle_id ORDER BY n DESC LIMIT 1`).get() as { id: number; n: number };
+    db.close();
+    const iso = (t: number) => new Date(t).toISOString();
+    const sessions = await Promise.all(Array.from({ length: HEAVY + 1 }, () => loginAt(base)));
+    const small = sessions.pop()!;
+    const smallBody = form({ str_usuario: JSON.stringify(small.usuario), configuracion: CONFIG });
+    const heavyBody = form({ id_vehiculo: String(busiest.id), fecha_inicio: iso(from), fecha_fin: iso(now), configuracion: CONFIG });
+
+    const memory = () => {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+      return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
+    };
+    const before = memory();
+    const deadline = performance.now() + DURATION_MS;
+    let heavyDone = 0;
+    let heavyBytes = 0;
+    let heavyRefused = 0;
+    let failures = 0;
+    const heavyLoop = async (s: { cookie: string }) => {
+      while (performance.now() < deadline) {
+        try {
+          const r = await fetch(`${base}/api_app/historico/get-day`, {
+            method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, 'accept-encoding': 'identity' }, body: heavyBody,
+          });
+          const buf = Buffer.from(await r.arrayBuffer());
+          if (buf[0] === 123 && buf.subarray(0, 20).toString().includes('"error":false')) { heavyDone++; heavyBytes = buf.length; } else heavyRefused++;
+        } catch {
+          failures++;
+        }
+      }
+    };
+    const latencies: number[] = [];
+    const smallLoop = async () => {
+      await new Promise((r) => setTimeout(r, 300)); // once the heavy ones are under way
+      while (performance.now() < deadline) {
+        const t0 = performance.now();
+        const r = await fetch(`${base}/api_app/vehiculos/get-all`, {
+          method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: small.cookie }, body: smallBody,
+        });
+        await r.arrayBuffer();
+        if (!r.ok) failures++;
+        latencies.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    let peakRss = before.rss;
+    const sampler = setInterval(() => { try { peakRss = Math.max(peakRss, memory().rss); } catch { /* gone */ } }, 100);
+    await Promise.all([...sessions.map(heavyLoop), smallLoop()]);
+    clearInterval(sampler);
+    const after = memory();
+    const p99 = quantile(latencies, 0.99);
+    rows.push({ what: `small request (get-all) p99 while ${HEAVY} sessions each request 31 days of history (${busiest.n.toLocaleString('en')} points, ${(heavyBytes / 1048576).toFixed(1)} MiB; ${heavyDone} done, ${heavyRefused} refused in ${DURATION_MS / 1000} s; median ${median(latencies).toFixed(0)} ms over ${latencies.length})`, figure: `${p99.toFixed(0)} ms`, target: '< 200 ms', ok: p99 < 200 && failures === 0 && heavyDone > 0 });
+    rows.push({ what: `server memory during that load (resident, peak; ${(before.rss / 1048576).toFixed(0)} MiB before)`, figure: `${(Math.max(peakRss, after.peak) / 1048576).toFixed(0)} MiB`, target: '< 500 MB', ok: Math.max(peakRss, after.peak) < 500e6 });
+    if (failures) console.error(`failed requests under load: ${failures}`);
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
   }
 }
 
 async function main(): Promise<void> {
-  await firstStart();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
+  try {
+    const file = await firstStart(dir);
+    await historyLoad(file);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
   await tick();
   await vehicleList();
   printTable();

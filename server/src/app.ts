@@ -1,22 +1,23 @@
 // The demo tracking server: the app's API under /api_app, the push channel,
 // the marker pictures and the built app itself, in one fastify instance.
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
-import { openDb, getSetting, setSetting, type Db } from './db.js';
+import rateLimit from '@fastify/rate-limit';
+import { closeDb, openDb, type Db } from './db.js';
 import { loadCity, addressAt, type City } from './streets.js';
 import { seedDatabase, DEMO_ACCOUNTS } from './seed.js';
 import { Simulator, ALERT_TYPES, type AlertTipo } from './sim.js';
 import { Fleet, groupByDay, type NotificationRow } from './fleet.js';
 import { markerPicture } from './markers.js';
-import { PushHub, pushRoutes } from './push.js';
+import { PushHub, pushRoutes, type PushLimits } from './push.js';
 import { ApiError, SESION_INVALIDA, asBody, id, jsonObject, settings, text, type Body } from './input.js';
-import { DUMMY_HASH, SESSION_COOKIE, SESSION_MAX_AGE_S, parseSessionValue, sessionValue, verifyPassword } from './auth.js';
+import { DUMMY_HASH, SESSION_COOKIE, verifyPassword } from './auth.js';
+import { DEFAULT_SESSIONS, Sessions, type SessionOptions, type SessionRow } from './sessions.js';
+import { DEFAULT_LOGIN_LIMITS, Gate, LoginLimiter, type LoginLimitOptions } from './limits.js';
 import { parseIsoDateTime } from './time.js';
+import { FILE_LIKE, registerWeb } from './web.js';
 
 export interface ServerOptions {
   db: string;
@@ -30,6 +31,26 @@ export interface ServerOptions {
   now?: () => number;
   /** where the decoded street graph is cached */
   cacheDir?: string;
+  /** session lifetimes (idle and hard expiry, in ms) */
+  sessions?: Partial<SessionOptions>;
+  /** failed-login limits per user name and per address */
+  loginLimits?: Partial<LoginLimitOptions>;
+  /** origins besides the server's own whose pages may send writes (scheme://host:port) */
+  allowedOrigins?: string[];
+  /** trust X-Forwarded-* from a proxy in front (fastify's trustProxy) */
+  trustProxy?: boolean | string;
+  /** most points one history or day reply may carry */
+  maxPoints?: number;
+  /** replies with at least this many points are built in steps, a few at a time */
+  heavyPoints?: number;
+  /** heavy replies one session may have under way */
+  heavyPerSession?: number;
+  /** heavy replies built at once over all sessions */
+  heavyAtOnce?: number;
+  /** push channel limits */
+  push?: Partial<PushLimits>;
+  /** called as the history of each vehicle is created */
+  onBackfillProgress?: (vehicleId: number, done: number, total: number) => void;
 }
 
 export const BODY_LIMIT = 1024 * 1024;
@@ -49,36 +70,58 @@ declare module 'fastify' {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
-  const clock = opts.now ?? Date.now;
   const db = openDb(opts.db);
+  try {
+    return await build(opts, db);
+  } catch (err) {
+    try { closeDb(db); } catch { /* already closed */ }
+    throw err;
+  }
+}
+
+async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
+  const clock = opts.now ?? Date.now;
   const city = loadCity(opts.cacheDir);
 
   if (!(db.prepare('SELECT COUNT(*) AS n FROM enterprises').get() as { n: number }).n) {
     await seedDatabase(db, city, { vehicles: Math.max(1, Math.floor(opts.vehicles ?? 30)), seed: opts.seed ?? 1 });
   }
-  let secret = getSetting(db, 'session_secret');
-  if (!secret) {
-    secret = crypto.randomBytes(32).toString('hex');
-    setSetting(db, 'session_secret', secret);
-  }
+  const sessions = new Sessions(db, { ...DEFAULT_SESSIONS, ...opts.sessions });
+  const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...opts.loginLimits });
+  const maxPoints = opts.maxPoints ?? 50_000;
+  const heavyPoints = opts.heavyPoints ?? 5_000;
+  const heavyPerSession = opts.heavyPerSession ?? 2;
+  const heavy = new Gate(opts.heavyAtOnce ?? 4);
+  const heavyBySession = new Map<number, number>();
+  const allowedOrigins = new Set((opts.allowedOrigins ?? []).map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean));
 
-  const sim = new Simulator({ db, city, seed: opts.seed ?? 1, now: clock(), days: opts.days ?? 30 });
+  const sim = new Simulator({ db, city, seed: opts.seed ?? 1, now: clock(), days: opts.days ?? 30, onProgress: opts.onBackfillProgress });
   const fleet = new Fleet(db, city, sim);
-  const hub = new PushHub(db);
+  const hub = new PushHub(db, opts.push);
   sim.onAlert = (a) => hub.deliver(a, fleet.info.get(a.vehicleId)?.name ?? '');
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  hub.sweep();
+  sessions.sweep();
+  const housekeeping = setInterval(() => { sessions.sweep(); limiter.sweep(); }, 3600_000);
+  housekeeping.unref();
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: opts.trustProxy ?? false });
   app.decorate('sim', sim);
   app.decorate('db', db);
   app.decorate('city', city);
   app.decorate('fleet', fleet);
   app.decorate('push', hub);
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send({ error: true, mensaje: err.message });
+    if (typeof err.code === 'string' && err.code.startsWith('SQLITE_')) {
+      console.error(`No se pudo guardar: ${req.method} ${req.url.split('?')[0]}:`, err.message);
+      return reply.code(503).send({ error: true, mensaje: 'El servidor no pudo guardar los datos. Intente de nuevo en unos minutos.' });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const mensaje =
-      status === 413 ? 'La solicitud es demasiado grande.'
+      status === 429 ? 'Demasiadas solicitudes. Espere un momento e intente de nuevo.'
+        : status === 413 ? 'La solicitud es demasiado grande.'
         : status === 415 ? 'Formato de solicitud no admitido.'
           : status < 500 ? 'La solicitud no es válida.'
             : 'Error interno del servidor.';
@@ -86,10 +129,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     return reply.code(status).send({ error: true, mensaje });
   });
 
+  const hasApp = await registerWeb(app, { staticDir: opts.staticDir });
+
   // only form bodies are part of the protocol
   app.removeAllContentTypeParsers();
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
-  await app.register(cookie, { secret });
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+
+  // writes only from the app's own pages (or from no page at all: native apps, scripts)
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
+    let origin = req.headers.origin;
+    if (origin === undefined && typeof req.headers.referer === 'string') {
+      try { origin = new URL(req.headers.referer).origin; } catch { origin = 'null'; }
+    }
+    if (origin === undefined) return;
+    if (origin === `${req.protocol}://${req.host}` || allowedOrigins.has(origin)) return;
+    return reply.code(403).send({ error: true, mensaje: 'Solicitud rechazada: proviene de otro sitio.' });
+  });
 
   const users = new Map<number, UserRow>();
   for (const u of db.prepare('SELECT * FROM users').all() as UserRow[]) users.set(u.id, u);
@@ -97,30 +155,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // ---- sessions ----------------------------------------------------------
 
-  const verifyToken = (signed: unknown): UserRow | null => {
-    if (typeof signed !== 'string' || signed.length > 200) return null;
-    const r = app.unsignCookie(signed);
-    if (!r.valid || !r.value) return null;
-    const c = parseSessionValue(r.value);
-    if (!c || c.issuedAt + SESSION_MAX_AGE_S < Date.now() / 1000) return null;
-    const u = users.get(c.userId);
-    return u && u.enterprise_id === c.enterpriseId ? u : null;
+  interface Who { user: UserRow; session: SessionRow }
+  const who = (row: SessionRow | null): Who | null => {
+    const user = row ? users.get(row.user_id) : undefined;
+    return row && user ? { user, session: row } : null;
   };
+  const cookieSession = (req: FastifyRequest): Who | null => who(sessions.byCookie(req.cookies[SESSION_COOKIE]));
 
-  const cookieUser = (req: FastifyRequest): UserRow | null => verifyToken(req.cookies[SESSION_COOKIE]);
-
-  /** the user a request acts for: the token inside str_usuario, or else the cookie */
-  const sessionOf = (req: FastifyRequest, body: Body, withUser: boolean): UserRow => {
-    let user: UserRow | null;
+  /** the session a request acts for: the token inside str_usuario, or else the cookie */
+  const sessionOf = (req: FastifyRequest, body: Body, withUser: boolean): Who => {
+    let w: Who | null;
     if (withUser) {
       const record = jsonObject(body, 'str_usuario', 16 * 1024);
-      user = record.token !== undefined ? verifyToken(record.token) : cookieUser(req);
-      if (!user || !sameId(record.id, user.id)) throw new ApiError(SESION_INVALIDA);
+      w = record.token !== undefined ? who(sessions.byToken(record.token)) : cookieSession(req);
+      if (!w || !sameId(record.id, w.user.id)) throw new ApiError(SESION_INVALIDA);
     } else {
-      user = cookieUser(req);
+      w = cookieSession(req);
     }
-    if (!user) throw new ApiError(SESION_INVALIDA);
-    return user;
+    if (!w) throw new ApiError(SESION_INVALIDA);
+    return w;
   };
 
   const ownVehicle = (user: UserRow, vehicleId: number) => {
@@ -134,66 +187,112 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   const api = (p: string, handler: (req: FastifyRequest, body: Body, reply: FastifyReply) => unknown) => {
     app.post(`/api_app${p}`, async (req, reply) => {
       const out = await handler(req, asBody(req.body), reply);
+      if (out === reply) return reply;
       if (Buffer.isBuffer(out)) return reply.type('application/json; charset=utf-8').send(out);
       return out;
     });
   };
 
-  api('/usuarios/ingresar', async (_req, body, reply) => {
+  api('/usuarios/ingresar', async (req, body, reply) => {
     const username = text(body, 'usuario', { max: 200 });
     const password = text(body, 'password', { max: 500 });
-    const row = username ? (userByName.get(username) as UserRow | undefined) : undefined;
+    const keys = [`usuario:${username.trim().toLowerCase()}`, `ip:${req.ip}`];
+    const verdict = limiter.check(keys);
+    const row = verdict.ok && username ? (userByName.get(username) as UserRow | undefined) : undefined;
+    // one password check whatever the case: locked, unknown and wrong take as long
     const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    if (!row || !ok) return { error: true, mensaje: 'Usuario o contraseña incorrectos' };
-    const value = sessionValue({ userId: row.id, enterpriseId: row.enterprise_id, issuedAt: Math.floor(Date.now() / 1000) });
-    reply.setCookie(SESSION_COOKIE, value, {
-      signed: true, httpOnly: true, sameSite: 'lax', path: '/', maxAge: SESSION_MAX_AGE_S,
+    if (!verdict.ok) return { error: true, mensaje: verdict.mensaje };
+    if (!row || !ok) {
+      limiter.fail(keys);
+      return { error: true, mensaje: 'Usuario o contraseña incorrectos' };
+    }
+    limiter.succeed(keys);
+    const s = sessions.create(row.id);
+    reply.setCookie(SESSION_COOKIE, s.cookie, {
+      httpOnly: true, sameSite: 'lax', path: '/', maxAge: sessions.maxAgeSeconds, secure: req.protocol === 'https',
     });
     return {
       error: false,
       mensaje: `Bienvenido, ${row.name}`,
       usuario: {
         id: row.id, username: row.username, name: row.name, role: row.role,
-        enterprise_id: row.enterprise_id, token: app.signCookie(value),
+        enterprise_id: row.enterprise_id, token: s.token,
       },
     };
   });
 
+  // logout: ends the session named by the cookie and/or the token; the same answer whatever it found
+  app.post('/api_app/usuarios/salir', async (req, reply) => {
+    const c = sessions.byCookie(req.cookies[SESSION_COOKIE]);
+    if (c) sessions.revoke(c.id);
+    const body = req.body && typeof req.body === 'object' ? req.body as Body : {};
+    if (typeof body.str_usuario === 'string' && body.str_usuario.length <= 16 * 1024) {
+      let record: unknown;
+      try { record = JSON.parse(body.str_usuario); } catch { record = null; }
+      const t = record && typeof record === 'object' ? sessions.byToken((record as Record<string, unknown>).token) : null;
+      if (t) sessions.revoke(t.id);
+    }
+    reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: 'lax', secure: req.protocol === 'https' });
+    return { error: false, mensaje: 'Sesión cerrada.' };
+  });
+
   api('/vehiculos/get-all', (req, body) => {
-    const user = sessionOf(req, body, true);
+    const { user } = sessionOf(req, body, true);
     const s = settings(body);
     return fleet.vehicleListBody(user.enterprise_id, s.groupId, s.sinEleccion);
   });
 
-  const tripsReply = (vehicleId: number, from: number, to: number, numberStops: boolean, empty: string) => {
-    const { trips, markers } = fleet.trips(vehicleId, from, to, numberStops);
-    if (!trips.length) return { error: true, mensaje: empty, trips: [], markers: [] };
-    return { error: false, trips, markers };
+  const tripsReply = async (w: Who, vehicleId: number, from: number, to: number, numberStops: boolean, empty: string, reply: FastifyReply) => {
+    const rows = fleet.tripRows(vehicleId, from, to);
+    if (!rows.length) return { error: true, mensaje: empty, trips: [], markers: [] };
+    const n = fleet.pointCount(vehicleId, from, to);
+    if (n > maxPoints) {
+      throw new ApiError(`La consulta abarca ${n.toLocaleString('es-UY')} puntos y el máximo es ${maxPoints.toLocaleString('es-UY')}. Elija un rango de fechas más corto.`);
+    }
+    if (n < heavyPoints) return { error: false, ...fleet.trips(vehicleId, from, to, numberStops) };
+    const sid = w.session.id;
+    const mine = heavyBySession.get(sid) ?? 0;
+    if (mine >= heavyPerSession) throw new ApiError('Ya hay consultas de recorridos en curso. Espere a que terminen e intente de nuevo.');
+    heavyBySession.set(sid, mine + 1);
+    let done = false;
+    let release = () => {};
+    const finish = () => {
+      if (done) return;
+      done = true;
+      release();
+      const left = (heavyBySession.get(sid) ?? 1) - 1;
+      if (left > 0) heavyBySession.set(sid, left); else heavyBySession.delete(sid);
+    };
+    release = await heavy.acquire();
+    const stream = Readable.from(fleet.tripsJson(vehicleId, rows, numberStops));
+    stream.on('close', finish);
+    stream.on('error', finish);
+    return reply.type('application/json; charset=utf-8').send(stream);
   };
 
-  api('/vehiculos/get-day', (req, body) => {
+  api('/vehiculos/get-day', (req, body, reply) => {
     const vehicleId = id(body, 'id_vehiculo');
     const s = settings(body);
-    const user = sessionOf(req, body, false);
-    ownVehicle(user, vehicleId);
+    const w = sessionOf(req, body, false);
+    ownVehicle(w.user, vehicleId);
     const [from, to] = fleet.todayRange();
-    return tripsReply(vehicleId, from, to, s.numberStops, 'El vehículo no tiene viajes en el día de hoy.');
+    return tripsReply(w, vehicleId, from, to, s.numberStops, 'El vehículo no tiene viajes en el día de hoy.', reply);
   });
 
-  api('/historico/get-day', (req, body) => {
+  api('/historico/get-day', (req, body, reply) => {
     const vehicleId = id(body, 'id_vehiculo');
     const fi = text(body, 'fecha_inicio', { max: 64 });
     const ff = text(body, 'fecha_fin', { max: 64 });
     const s = settings(body);
-    const user = sessionOf(req, body, false);
-    ownVehicle(user, vehicleId);
+    const w = sessionOf(req, body, false);
+    ownVehicle(w.user, vehicleId);
     const from = parseIsoDateTime(fi);
     const to = parseIsoDateTime(ff);
     if (!Number.isFinite(from)) throw new ApiError('La fecha de inicio no es válida.');
     if (!Number.isFinite(to)) throw new ApiError('La fecha de fin no es válida.');
     if (to < from) throw new ApiError('La fecha de fin es anterior a la fecha de inicio.');
     if (to - from > MAX_HISTORY_RANGE_MS) throw new ApiError('El rango de fechas no puede superar los 31 días.');
-    return tripsReply(vehicleId, from, to, s.numberStops, 'No se encontraron viajes en el rango de fechas seleccionado.');
+    return tripsReply(w, vehicleId, from, to, s.numberStops, 'No se encontraron viajes en el rango de fechas seleccionado.', reply);
   });
 
   const st = {
@@ -208,7 +307,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   };
 
   api('/notificaciones/get-all', (req, body) => {
-    const user = sessionOf(req, body, true);
+    const { user } = sessionOf(req, body, true);
     const rows = st.unread.all(user.id) as NotificationRow[];
     return { error: false, notificaciones: groupByDay(rows, (vid) => fleet.info.get(vid)?.name ?? '') };
   });
@@ -222,14 +321,14 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   api('/notificaciones/check-one', (req, body) => {
     const nid = id(body, 'id_notificacion');
-    const user = sessionOf(req, body, false);
+    const { user } = sessionOf(req, body, false);
     ownNotification(user, nid);
     st.checkOne.run(nid, user.id);
     return { error: false, mensaje: 'Notificación marcada como leída.' };
   });
 
   api('/notificaciones/check-all', (req, body) => {
-    const user = sessionOf(req, body, true);
+    const { user } = sessionOf(req, body, true);
     const n = st.checkAll.run(user.id).changes;
     return { error: false, mensaje: n === 1 ? 'Se marcó 1 notificación como leída.' : `Se marcaron ${n} notificaciones como leídas.` };
   });
@@ -239,7 +338,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const alertId = id(body, 'id_notificacion_interna');
     const enterpriseId = id(body, 'id_empresa');
     const fecha = text(body, 'fecha', { max: 64 });
-    const user = sessionOf(req, body, false);
+    const { user } = sessionOf(req, body, false);
     const n = ownNotification(user, nid);
     if (n.alert_id !== alertId || enterpriseId !== user.enterprise_id) throw new ApiError(SESION_INVALIDA);
     if (!Number.isFinite(parseIsoDateTime(fecha))) throw new ApiError('El campo "fecha" no es válido.');
@@ -260,7 +359,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const plaqueIn = text(body, 'plaque', { max: 200 });
     const nameIn = text(body, 'name', { max: 200 });
     const userId = id(body, 'id_user');
-    const user = sessionOf(req, body, false);
+    const { user } = sessionOf(req, body, false);
     if (userId !== user.id) throw new ApiError(SESION_INVALIDA);
     ownVehicle(user, vehicleId);
     const name = nameIn.replace(/\s+/g, ' ').trim();
@@ -277,7 +376,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     const commandId = id(body, 'id_comando');
     const userId = id(body, 'id_usuario');
     const vehicleId = id(body, 'id_vehiculo');
-    const user = sessionOf(req, body, false);
+    const { user } = sessionOf(req, body, false);
     if (userId !== user.id) throw new ApiError(SESION_INVALIDA);
     const v = ownVehicle(user, vehicleId);
     const cmd = v.commands.find((c) => c.id === commandId);
@@ -292,7 +391,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   // ---- push, pictures, test hooks, the app ------------------------------
 
-  pushRoutes(app, hub, (req) => cookieUser(req)?.id ?? null);
+  pushRoutes(app, hub, (req) => {
+    const w = cookieSession(req);
+    return w ? { sessionId: w.session.id, userId: w.user.id, enterpriseId: w.user.enterprise_id } : null;
+  });
 
   app.get('/markers/:name', async (req, reply) => {
     const svg = markerPicture((req.params as { name: string }).name);
@@ -302,16 +404,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.testHooks) testHooks(app, sim, users);
 
-  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
-  const hasApp = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir!, index: ['index.html'], wildcard: true });
-
   const RESERVED = /^\/(api_app|push|markers|__test)(\/|$|\?)/;
   app.setNotFoundHandler((req, reply) => {
-    if (RESERVED.test(req.url) || req.method !== 'GET') {
+    const pathname = req.url.split('?')[0];
+    // a missing file (a tile, robots.txt) is a 404; an app route gets the page
+    if (RESERVED.test(req.url) || (req.method !== 'GET' && req.method !== 'HEAD') || FILE_LIKE.test(pathname)) {
       return reply.code(404).send({ error: true, mensaje: `Ruta no encontrada: ${req.url.split('?')[0]}` });
     }
     if (hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html; charset=utf-8').send(
       '<!doctype html><html lang="es"><meta charset="utf-8"><title>Velmo</title>' +
       '<p>La aplicación no está compilada. Ejecute <code>npm run build</code> y vuelva a iniciar el servidor.</p></html>');
@@ -326,17 +427,22 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     let last = clock();
     ticker = setInterval(() => {
       const t = clock();
-      sim.tick((t - last) * speed);
+      try {
+        sim.tick((t - last) * speed);
+      } catch (err) {
+        console.error('Simulador:', err); // never the end of the server
+      }
       last = t;
     }, TICK_EVERY_MS);
     saver = setInterval(() => sim.persist(), 60_000);
   }
   app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
     if (ticker) clearInterval(ticker);
     if (saver) clearInterval(saver);
     hub.close();
     sim.persist();
-    db.close();
+    closeDb(db);
   });
   app.addHook('preClose', async () => hub.close());
 

@@ -1,4 +1,4 @@
-// Password hashing (scrypt, per-password salt) and the session token format.
+// Password hashing (scrypt, per-password salt) and the session cookie's name.
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
 
@@ -23,16 +23,3 @@ export async function verifyPassword(password: string, stored: string): Promise<
 export const DUMMY_HASH = `scrypt$${Buffer.alloc(16).toString('base64')}$${Buffer.alloc(KEY_LEN).toString('base64')}`;
 
 export const SESSION_COOKIE = 'velmo_sesion';
-export const SESSION_MAX_AGE_S = 365 * 24 * 3600;
-
-export interface SessionClaims { userId: number; enterpriseId: number; issuedAt: number }
-
-export function sessionValue(c: SessionClaims): string {
-  return `${c.userId}.${c.enterpriseId}.${c.issuedAt}`;
-}
-
-export function parseSessionValue(v: string): SessionClaims | null {
-  const m = /^(\d{1,10})\.(\d{1,10})\.(\d{1,12})$/.exec(v);
-  if (!m) return null;
-  return { userId: Number(m[1]), enterpriseId: Number(m[2]), issuedAt: Number(m[3]) };
-}

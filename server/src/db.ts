@@ -48,19 +48,75 @@ CREATE TABLE IF NOT EXISTS notifications (
   state INTEGER NOT NULL DEFAULT 1);
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, state, alert_id);
 CREATE TABLE IF NOT EXISTS push_devices (device_id TEXT PRIMARY KEY, app_id TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS sessions (
+  id INTEGER PRIMARY KEY, cookie_hash TEXT NOT NULL UNIQUE, token_hash TEXT NOT NULL UNIQUE,
+  user_id INTEGER NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, id);
 CREATE TABLE IF NOT EXISTS push_tags (
   device_id TEXT NOT NULL REFERENCES push_devices(device_id), key TEXT NOT NULL, value TEXT NOT NULL,
   PRIMARY KEY (device_id, key));
+CREATE INDEX IF NOT EXISTS push_tags_value ON push_tags(key, value);
 `;
+
+// columns added after the first release, for databases made before them
+const MIGRATIONS: [table: string, column: string, sql: string][] = [
+  ['push_devices', 'enterprise_id', 'ALTER TABLE push_devices ADD COLUMN enterprise_id INTEGER NOT NULL DEFAULT 0'],
+  ['push_devices', 'last_seen', 'ALTER TABLE push_devices ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0'],
+];
+
+export class DatabaseInUse extends Error {}
+
+const locks = new WeakMap<Db, Database.Database>();
+
+/**
+ * One server per database file: a companion file held under SQLite's own
+ * exclusive lock for as long as the server runs. The lock goes with the
+ * process, so a killed server leaves nothing stale behind.
+ */
+function lockFor(file: string): Database.Database {
+  const lock = new Database(`${path.resolve(file)}.lock`, { timeout: 0 });
+  try {
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new DatabaseInUse(`Otro servidor ya está usando la base de datos ${file}. Deténgalo o elija otro archivo con --db.`);
+    }
+    throw err;
+  }
+  return lock;
+}
 
 export function openDb(file: string): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
+  const lock = file !== ':memory:' ? lockFor(file) : null;
+  let db: Db;
+  try {
+    db = new Database(file);
+  } catch (err) {
+    lock?.close();
+    throw err;
+  }
+  if (lock) locks.set(db, lock);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  for (const [table, column, sql] of MIGRATIONS) {
+    const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!cols.some((c) => c.name === column)) db.exec(sql);
+  }
   return db;
+}
+
+/** closes the database and lets another server have it */
+export function closeDb(db: Db): void {
+  try {
+    db.close();
+  } finally {
+    locks.get(db)?.close();
+    locks.delete(db);
+  }
 }
 
 export function getSetting(db: Db, key: string): string | undefined {

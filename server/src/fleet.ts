@@ -57,6 +57,8 @@ export class Fleet {
       tripsBetween: db.prepare(`SELECT * FROM trips WHERE vehicle_id = ? AND start_ts <= ? AND end_ts >= ? ORDER BY start_ts, id`),
       points: db.prepare(`SELECT p.id, p.trip_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id, s.end_ts AS stop_end
         FROM points p LEFT JOIN stops s ON s.id = p.stop_id WHERE p.trip_id = ? ORDER BY p.ts, p.id`),
+      pointCount: db.prepare(`SELECT COUNT(*) AS n FROM points WHERE trip_id IN
+        (SELECT id FROM trips WHERE vehicle_id = ? AND start_ts <= ? AND end_ts >= ?)`),
     };
   }
 
@@ -135,64 +137,111 @@ export class Fleet {
     return { name, plaque };
   }
 
+  /** trips overlapping [from, to] (bounds included) */
+  tripRows(vehicleId: number, from: number, to: number): TripRow[] {
+    return this.st.tripsBetween.all(vehicleId, to, from) as TripRow[];
+  }
+
+  /** how many points the trips overlapping [from, to] have */
+  pointCount(vehicleId: number, from: number, to: number): number {
+    return (this.st.pointCount.get(vehicleId, to, from) as { n: number }).n;
+  }
+
   /** trips overlapping [from, to] (bounds included) with their points */
   trips(vehicleId: number, from: number, to: number, numberStops: boolean) {
-    const rows = this.st.tripsBetween.all(vehicleId, to, from) as TripRow[];
-    const live = this.sim.vehicles.get(vehicleId);
-    const info = this.info.get(vehicleId)!;
+    const rows = this.tripRows(vehicleId, from, to);
     const trips = [];
     const markers = [];
     for (const t of rows) {
       const pts = this.st.points.all(t.id) as PointRow[];
-      const current = !t.finished && live?.tripId === t.id;
-      const last = pts[pts.length - 1];
-      const endTs = t.finished ? t.end_ts : last?.ts ?? t.start_ts;
-      const distance = t.finished ? t.distance_m : current ? live!.tripDist : 0;
-      trips.push({
-        id_viaje: t.id,
-        no_viaje_dia: t.no_viaje_dia,
-        fecha: isoDate(t.start_ts),
-        start: t.start_addr,
-        hora_i: horaMinuto(t.start_ts),
-        end: t.finished || !last ? t.end_addr : addressAt(this.city, last.lat, last.lng),
-        hora_f: horaMinuto(endTs),
-        estatus: t.finished ? 'finalizado' : 'en curso',
-        diff: duration(endTs - t.start_ts),
-        distancia: Math.round(distance / 100) / 10,
-        color: t.color,
-      });
-      let stopNo = 0;
-      for (const p of pts) {
-        const isStop = p.stop_id > 0;
-        if (isStop) stopNo++;
-        const estado: Estado = p.speed > info.velocidad_minima ? 'movimiento' : 'neutro';
-        const icon = isStop ? markerUrl.stop(numberStops ? stopNo : undefined) : markerUrl.point(estado);
-        const stopEnd = isStop ? p.stop_end ?? (current ? this.sim.now() : endTs) : 0;
-        markers.push({
-          id_punto: p.id,
-          id_viaje: t.id,
-          id_parada: isStop ? p.stop_id : 0,
-          position: { lat: round6(p.lat), lng: round6(p.lng) },
-          location: addressAt(this.city, p.lat, p.lng),
-          fecha_gps_date: fechaDate(p.ts),
-          fecha_gps_time: fechaTime(p.ts),
-          fecha_gps_datef: isStop ? fechaDate(stopEnd) : '',
-          fecha_gps_timef: isStop ? fechaTime(stopEnd) : '',
-          speed: p.speed,
-          heading: p.heading,
-          batteryPercent: p.battery,
-          batteryIcon: batteryIcon(p.battery),
-          color: t.color,
-          icono_inicio: { url: markerUrl.start },
-          icono_fin: { url: markerUrl.end },
-          icono: icon,
-          icon: { url: icon },
-          rotation: isStop ? 0 : p.heading,
-          flat: !isStop,
-        });
-      }
+      trips.push(this.tripRecord(vehicleId, t, pts));
+      markers.push(...this.markerRecords(vehicleId, t, pts, numberStops));
     }
     return { trips, markers };
+  }
+
+  /**
+   * The same reply as `trips`, as JSON text in pieces, one trip's points at a
+   * time, giving way to other requests between pieces.
+   */
+  async *tripsJson(vehicleId: number, rows: TripRow[], numberStops: boolean): AsyncGenerator<string> {
+    yield '{"error":false,"trips":[';
+    // only a trip under way needs its points for its own record
+    yield rows.map((t) => JSON.stringify(this.tripRecord(vehicleId, t, t.finished ? [] : this.st.points.all(t.id) as PointRow[]))).join(',');
+    yield '],"markers":[';
+    let first = true;
+    for (const t of rows) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const pts = this.st.points.all(t.id) as PointRow[];
+      const ms = this.markerRecords(vehicleId, t, pts, numberStops);
+      if (!ms.length) continue;
+      yield (first ? '' : ',') + ms.map((m) => JSON.stringify(m)).join(',');
+      first = false;
+    }
+    yield ']}';
+  }
+
+  private tripEnd(vehicleId: number, t: TripRow, pts: PointRow[]) {
+    const live = this.sim.vehicles.get(vehicleId);
+    const current = !t.finished && live?.tripId === t.id;
+    const last = pts[pts.length - 1];
+    const endTs = t.finished ? t.end_ts : last?.ts ?? t.start_ts;
+    return { live, current, last, endTs };
+  }
+
+  private tripRecord(vehicleId: number, t: TripRow, pts: PointRow[]) {
+    const { live, current, last, endTs } = this.tripEnd(vehicleId, t, pts);
+    const distance = t.finished ? t.distance_m : current ? live!.tripDist : 0;
+    return {
+      id_viaje: t.id,
+      no_viaje_dia: t.no_viaje_dia,
+      fecha: isoDate(t.start_ts),
+      start: t.start_addr,
+      hora_i: horaMinuto(t.start_ts),
+      end: t.finished || !last ? t.end_addr : addressAt(this.city, last.lat, last.lng),
+      hora_f: horaMinuto(endTs),
+      estatus: t.finished ? 'finalizado' : 'en curso',
+      diff: duration(endTs - t.start_ts),
+      distancia: Math.round(distance / 100) / 10,
+      color: t.color,
+    };
+  }
+
+  private markerRecords(vehicleId: number, t: TripRow, pts: PointRow[], numberStops: boolean) {
+    const info = this.info.get(vehicleId)!;
+    const { current, endTs } = this.tripEnd(vehicleId, t, pts);
+    const markers = [];
+    let stopNo = 0;
+    for (const p of pts) {
+      const isStop = p.stop_id > 0;
+      if (isStop) stopNo++;
+      const estado: Estado = p.speed > info.velocidad_minima ? 'movimiento' : 'neutro';
+      const icon = isStop ? markerUrl.stop(numberStops ? stopNo : undefined) : markerUrl.point(estado);
+      const stopEnd = isStop ? p.stop_end ?? (current ? this.sim.now() : endTs) : 0;
+      markers.push({
+        id_punto: p.id,
+        id_viaje: t.id,
+        id_parada: isStop ? p.stop_id : 0,
+        position: { lat: round6(p.lat), lng: round6(p.lng) },
+        location: addressAt(this.city, p.lat, p.lng),
+        fecha_gps_date: fechaDate(p.ts),
+        fecha_gps_time: fechaTime(p.ts),
+        fecha_gps_datef: isStop ? fechaDate(stopEnd) : '',
+        fecha_gps_timef: isStop ? fechaTime(stopEnd) : '',
+        speed: p.speed,
+        heading: p.heading,
+        batteryPercent: p.battery,
+        batteryIcon: batteryIcon(p.battery),
+        color: t.color,
+        icono_inicio: { url: markerUrl.start },
+        icono_fin: { url: markerUrl.end },
+        icono: icon,
+        icon: { url: icon },
+        rotation: isStop ? 0 : p.heading,
+        flat: !isStop,
+      });
+    }
+    return markers;
   }
 
   todayRange(): [number, number] {
@@ -201,7 +250,7 @@ export class Fleet {
   }
 }
 
-interface TripRow {
+export interface TripRow {
   id: number; vehicle_id: number; no_viaje_dia: number; start_ts: number; end_ts: number; start_addr: string;
   end_addr: string; distance_m: number; finished: number; color: string;
 }

@@ -1,5 +1,6 @@
 // The push channel: devices register, tag themselves with their user id, and
 // receive every alert raised for that user's account as a server-sent event.
+// Registering and listening need a session of the company the device belongs to.
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
@@ -8,40 +9,92 @@ import { ApiError, SESION_INVALIDA, asBody, text } from './input.js';
 
 export interface PushMessage { title: string; body: string; id_notificacion: number; icono: string }
 
+export interface PushLimits {
+  /** open streams per device; a new one closes the oldest */
+  streamsPerDevice: number;
+  /** open streams over all devices */
+  streamsTotal: number;
+  /** a device not heard from this long is forgotten */
+  deviceIdleMs: number;
+  /** registrations per minute per session */
+  registerPerMinute: number;
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = {
+  streamsPerDevice: 3, streamsTotal: 2000, deviceIdleMs: 30 * 86_400_000, registerPerMinute: 30,
+};
+
+export interface PushSession { sessionId: number; userId: number; enterpriseId: number }
+
+const TOUCH_EVERY_MS = 3600_000;
+
 export class PushHub {
   private streams = new Map<string, Set<FastifyReply>>();
+  private open_ = 0;
   private heartbeat: NodeJS.Timeout;
+  private sweeper: NodeJS.Timeout;
   private st;
+  readonly limits: PushLimits;
 
-  constructor(private db: Db) {
+  constructor(private db: Db, limits: Partial<PushLimits> = {}, private now: () => number = Date.now) {
+    this.limits = { ...DEFAULT_PUSH_LIMITS, ...limits };
     this.st = {
-      insDevice: db.prepare('INSERT INTO push_devices (device_id, app_id, created_at) VALUES (?, ?, ?)'),
-      device: db.prepare('SELECT device_id FROM push_devices WHERE device_id = ?'),
+      insDevice: db.prepare('INSERT INTO push_devices (device_id, app_id, created_at, enterprise_id, last_seen) VALUES (?, ?, ?, ?, ?)'),
+      device: db.prepare('SELECT device_id, enterprise_id, last_seen FROM push_devices WHERE device_id = ?'),
+      touch: db.prepare('UPDATE push_devices SET last_seen = ? WHERE device_id = ?'),
       setTag: db.prepare(`INSERT INTO push_tags (device_id, key, value) VALUES (?, ?, ?)
         ON CONFLICT(device_id, key) DO UPDATE SET value = excluded.value`),
       devicesOfUser: db.prepare(`SELECT device_id FROM push_tags WHERE key = 'id_usuario' AND value = ?`),
+      idle: db.prepare('SELECT device_id FROM push_devices WHERE MAX(created_at, last_seen) < ?'),
+      delTags: db.prepare('DELETE FROM push_tags WHERE device_id = ?'),
+      delDevice: db.prepare('DELETE FROM push_devices WHERE device_id = ?'),
     };
     this.heartbeat = setInterval(() => {
       for (const set of this.streams.values()) for (const r of set) r.raw.write(': ping\n\n');
     }, 25_000);
     this.heartbeat.unref();
+    this.sweeper = setInterval(() => this.sweep(), 3600_000);
+    this.sweeper.unref();
   }
 
-  register(appId: string, now: number): string {
+  get openStreams(): number { return this.open_; }
+
+  register(appId: string, enterpriseId: number): string {
     const deviceId = crypto.randomUUID();
-    this.st.insDevice.run(deviceId, appId, now);
+    const t = this.now();
+    this.st.insDevice.run(deviceId, appId, t, enterpriseId, t);
     return deviceId;
   }
 
-  exists(deviceId: string): boolean {
-    return !!this.st.device.get(deviceId);
+  /** the device, when it belongs to this company */
+  deviceOf(deviceId: string, enterpriseId: number): boolean {
+    const d = this.st.device.get(deviceId) as { enterprise_id: number; last_seen: number } | undefined;
+    if (!d || d.enterprise_id !== enterpriseId) return false;
+    const t = this.now();
+    if (t - d.last_seen > TOUCH_EVERY_MS) this.st.touch.run(t, deviceId);
+    return true;
   }
 
   tag(deviceId: string, key: string, value: string): void {
     this.st.setTag.run(deviceId, key, value);
   }
 
+  /** opens a stream, or answers why not */
   open(deviceId: string, reply: FastifyReply): void {
+    let set = this.streams.get(deviceId);
+    if (!set) { set = new Set(); this.streams.set(deviceId, set); }
+    if (set.size >= this.limits.streamsPerDevice) {
+      // a reconnecting client often outlives its old connection: the oldest gives way
+      const oldest = set.values().next().value!;
+      set.delete(oldest);
+      this.open_--;
+      oldest.raw.end();
+    }
+    if (this.open_ >= this.limits.streamsTotal) {
+      if (!set.size) this.streams.delete(deviceId);
+      void reply.code(503).header('Retry-After', '60').send({ error: true, mensaje: 'El canal de avisos está saturado. Intente más tarde.' });
+      return;
+    }
     reply.hijack();
     reply.raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -50,12 +103,12 @@ export class PushHub {
       'X-Accel-Buffering': 'no',
     });
     reply.raw.write(': conectado\n\n');
-    let set = this.streams.get(deviceId);
-    if (!set) { set = new Set(); this.streams.set(deviceId, set); }
     set.add(reply);
+    this.open_++;
+    const streams = set;
     reply.raw.on('close', () => {
-      set!.delete(reply);
-      if (!set!.size) this.streams.delete(deviceId);
+      if (streams.delete(reply)) this.open_--;
+      if (!streams.size && this.streams.get(deviceId) === streams) this.streams.delete(deviceId);
     });
   }
 
@@ -70,19 +123,48 @@ export class PushHub {
     }
   }
 
+  /** forgets devices idle for too long (and without an open stream) */
+  sweep(): number {
+    let n = 0;
+    const rows = this.st.idle.all(this.now() - this.limits.deviceIdleMs) as { device_id: string }[];
+    this.db.transaction(() => {
+      for (const { device_id } of rows) {
+        if (this.streams.has(device_id)) continue;
+        this.st.delTags.run(device_id);
+        this.st.delDevice.run(device_id);
+        n++;
+      }
+    })();
+    return n;
+  }
+
   close(): void {
     clearInterval(this.heartbeat);
+    clearInterval(this.sweeper);
     for (const set of this.streams.values()) for (const r of set) r.raw.end();
     this.streams.clear();
+    this.open_ = 0;
   }
 }
 
-export function pushRoutes(app: FastifyInstance, hub: PushHub, sessionUser: (req: FastifyRequest) => number | null): void {
-  app.post('/push/register', async (req) => {
+export function pushRoutes(app: FastifyInstance, hub: PushHub, sessionOf: (req: FastifyRequest) => PushSession | null): void {
+  const perMinute = hub.limits.registerPerMinute;
+  app.post('/push/register', {
+    config: {
+      rateLimit: {
+        max: perMinute, timeWindow: 60_000,
+        // counted per session; a request without one is turned away below at no cost
+        allowList: (req: FastifyRequest) => !sessionOf(req),
+        keyGenerator: (req: FastifyRequest) => `sesion:${sessionOf(req)?.sessionId ?? 0}`,
+      },
+    },
+  }, async (req) => {
     const body = asBody(req.body);
     const appId = text(body, 'app_id', { max: 200 });
     if (!appId.trim()) throw new ApiError('Falta el campo "app_id".');
-    return { device_id: hub.register(appId, Date.now()) };
+    const s = sessionOf(req);
+    if (!s) throw new ApiError(SESION_INVALIDA);
+    return { device_id: hub.register(appId, s.enterpriseId) };
   });
 
   app.post('/push/tags', async (req) => {
@@ -90,10 +172,11 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessionUser: (req
     const deviceId = text(body, 'device_id', { max: 100 });
     const key = text(body, 'key', { max: 100 });
     const value = text(body, 'value', { max: 200 });
-    if (!hub.exists(deviceId)) throw new ApiError('Dispositivo no registrado.');
+    const s = sessionOf(req);
+    if (!s) throw new ApiError(SESION_INVALIDA);
+    if (!hub.deviceOf(deviceId, s.enterpriseId)) throw new ApiError('Dispositivo no registrado.');
     if (key !== 'id_usuario') return { ok: true }; // other tags are accepted and not used
-    const uid = sessionUser(req);
-    if (uid === null || !/^\d{1,15}$/.test(value) || Number(value) !== uid) throw new ApiError(SESION_INVALIDA);
+    if (!/^\d{1,15}$/.test(value) || Number(value) !== s.userId) throw new ApiError(SESION_INVALIDA);
     hub.tag(deviceId, key, value);
     return { ok: true };
   });
@@ -101,9 +184,12 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessionUser: (req
   app.get('/push/stream', async (req, reply) => {
     const q = req.query as Record<string, unknown>;
     const deviceId = typeof q.device_id === 'string' ? q.device_id : '';
-    if (!deviceId || !hub.exists(deviceId)) {
+    const s = sessionOf(req);
+    // an unknown device and another company's device look the same
+    if (!s || !deviceId || !hub.deviceOf(deviceId, s.enterpriseId)) {
       return reply.code(404).send({ error: true, mensaje: 'Dispositivo no registrado.' });
     }
     hub.open(deviceId, reply);
+    return reply;
   });
 }

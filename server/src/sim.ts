@@ -100,11 +100,31 @@ export interface SimOptions {
   now: number;
   /** days of history to create when the fleet is new */
   days: number;
+  /** called after each vehicle's history is created */
+  onProgress?: (vehicleId: number, done: number, total: number) => void;
 }
 
 interface Stmts {
   insTrip: any; endTrip: any; insPoint: any; insStop: any; endStop: any; insAlert: any; insNotif: any;
-  saveLive: any; users: any; closeOpenTrips: any;
+  saveLive: any; users: any; lastTrip: any; lastPoint: any; openTrips: any;
+}
+
+/** copies a vehicle's state into d, in place: once a tick for every vehicle, so nothing is allocated */
+function copyVehicle(d: LiveVehicle, v: LiveVehicle): void {
+  d.id = v.id; d.enterpriseId = v.enterpriseId; d.name = v.name; d.velMin = v.velMin; d.profile = v.profile; d.rng = v.rng;
+  d.t = v.t; d.lat = v.lat; d.lng = v.lng; d.heading = v.heading; d.speed = v.speed; d.ignition = v.ignition;
+  d.phase = v.phase; d.phaseStart = v.phaseStart; d.phaseEnd = v.phaseEnd; d.node = v.node; d.route = v.route; d.pos = v.pos;
+  d.seg = v.seg; d.legEnd = v.legEnd; d.legFactor = v.legFactor; d.tripId = v.tripId; d.tripNo = v.tripNo; d.tripDay = v.tripDay;
+  d.tripStart = v.tripStart; d.tripDist = v.tripDist; d.tripSpeeding = v.tripSpeeding; d.stopId = v.stopId; d.nextPoint = v.nextPoint; d.lastFix = v.lastFix;
+  d.dayStart = v.dayStart; d.nextMidnight = v.nextMidnight; d.activeMs = v.activeMs; d.neutroMs = v.neutroMs; d.inactiveMs = v.inactiveMs; d.estado = v.estado;
+  d.estadoSince = v.estadoSince; d.odometer = v.odometer; d.dayOdometer = v.dayOdometer; d.battery = v.battery; d.batteryAlerted = v.batteryAlerted; d.endOfShift = v.endOfShift;
+}
+
+/** fields of a vehicle that come from its database row, not from its saved state */
+const FIXED_FIELDS = new Set(['id', 'enterpriseId', 'name', 'velMin', 'profile', 'rng', 'route']);
+
+interface LastTrip {
+  id: number; no_viaje_dia: number; start_ts: number; end_ts: number; finished: number; end_lat: number; end_lng: number;
 }
 
 export class Simulator {
@@ -116,7 +136,12 @@ export class Simulator {
   private usersByEnterprise = new Map<number, number[]>();
   private raised: RaisedAlert[] = [];
   private backfilling = false;
+  /** each vehicle as it was before the tick under way */
+  private before = new Map<number, { copy: LiveVehicle; rng: number[] }>();
   onAlert: (a: RaisedAlert) => void = () => {};
+  /** a tick failed to store its records; they are made again by the next tick */
+  onError: (err: unknown) => void = (err) => console.error('Simulador: no se pudieron guardar los datos; se reintentará.', err);
+  failures = 0;
 
   constructor(private opts: SimOptions) {
     const db = opts.db;
@@ -133,8 +158,10 @@ export class Simulator {
       insNotif: db.prepare('INSERT INTO notifications (alert_id, user_id, state) VALUES (?, ?, ?)'),
       saveLive: db.prepare('UPDATE vehicles SET live = ? WHERE id = ?'),
       users: db.prepare('SELECT id, enterprise_id FROM users ORDER BY id'),
-      closeOpenTrips: db.prepare(`UPDATE trips SET finished = 1,
-        end_ts = COALESCE((SELECT MAX(ts) FROM points WHERE trip_id = trips.id), start_ts) WHERE finished = 0`),
+      lastTrip: db.prepare(`SELECT id, no_viaje_dia, start_ts, end_ts, finished, end_lat, end_lng FROM trips
+        WHERE vehicle_id = ? ORDER BY start_ts DESC, id DESC LIMIT 1`),
+      lastPoint: db.prepare('SELECT ts, lat, lng FROM points WHERE trip_id = ? ORDER BY ts DESC, id DESC LIMIT 1'),
+      openTrips: db.prepare('SELECT id FROM trips WHERE vehicle_id = ? AND finished = 0 AND id != ?'),
     };
     for (const u of this.st.users.all() as { id: number; enterprise_id: number }[]) {
       const l = this.usersByEnterprise.get(u.enterprise_id) ?? [];
@@ -155,33 +182,79 @@ export class Simulator {
     // history starts `days` back for a new fleet; a restarted one picks up where it stopped
     const maxGap = Math.max(0, this.opts.days) * 86_400_000;
     const start = fresh ? this.clock - maxGap : Math.max(savedClock, this.clock - maxGap);
-    if (!fresh) this.st.closeOpenTrips.run();
     const g = city.graph;
     for (const r of rows) {
       const profile = JSON.parse(r.profile) as VehicleProfile;
-      const saved = r.live ? JSON.parse(r.live) : null;
-      const node = saved?.node ?? profile.depot;
+      let saved: any = null;
+      try { saved = r.live ? JSON.parse(r.live) : null; } catch { saved = null; }
+      const last = this.st.lastTrip.get(r.id) as LastTrip | undefined;
+      const lastPoint = last ? this.st.lastPoint.get(last.id) as { ts: number; lat: number; lng: number } | undefined : undefined;
+      const recorded = Math.max(last?.start_ts ?? -Infinity, last?.finished ? last.end_ts : -Infinity, lastPoint?.ts ?? -Infinity);
+      // the exact state, saved with the vehicle's history up to it: go on from there
+      if (saved?.exact && saved.t >= start && saved.t >= recorded && (!saved.tripId || (last !== undefined && last.id === saved.tripId && last.finished === 0))) {
+        const v = this.restore(r, profile, saved);
+        this.closeTrips(r.id, v.tripId);
+        this.vehicles.set(v.id, v);
+        continue;
+      }
+      // otherwise the history is the truth: the vehicle resumes, parked, after its last record
+      const t0 = Math.max(start, Number.isFinite(recorded) ? recorded : -Infinity);
+      const here = lastPoint ? this.router.nearestNode(lastPoint.lat, lastPoint.lng)
+        : last ? this.router.nearestNode(last.end_lat, last.end_lng) : saved?.node ?? profile.depot;
+      const node = Number.isInteger(here) && here >= 0 && here < g.nodeLat.length ? here : profile.depot;
       const v: LiveVehicle = {
         id: r.id, enterpriseId: r.enterprise_id, name: r.name, velMin: r.velocidad_minima, profile,
         rng: saved?.rng ? new Rng(seed, r.id, saved.rng) : new Rng(seed, r.id),
-        t: start, lat: g.nodeLat[node], lng: g.nodeLng[node], heading: saved?.heading ?? 0, speed: 0,
-        ignition: false, phase: 'parked', phaseStart: start, phaseEnd: start, node, route: null, pos: 0, seg: 0,
+        t: t0, lat: g.nodeLat[node], lng: g.nodeLng[node], heading: saved?.heading ?? 0, speed: 0,
+        ignition: false, phase: 'parked', phaseStart: t0, phaseEnd: t0, node, route: null, pos: 0, seg: 0,
         legEnd: 0, legFactor: 1, tripId: 0, tripNo: 0, tripDay: 0, tripStart: 0, tripDist: 0, tripSpeeding: false,
-        stopId: 0, nextPoint: 0, lastFix: saved?.lastFix ?? start,
-        dayStart: startOfLocalDay(start), nextMidnight: nextLocalMidnight(start),
+        stopId: 0, nextPoint: 0, lastFix: Math.min(t0, Math.max(saved?.lastFix ?? t0, lastPoint?.ts ?? t0)),
+        dayStart: startOfLocalDay(t0), nextMidnight: nextLocalMidnight(t0),
         activeMs: saved?.activeMs ?? 0, neutroMs: saved?.neutroMs ?? 0, inactiveMs: saved?.inactiveMs ?? 0,
-        estado: 'detenido', estadoSince: saved?.estadoSince ?? start,
+        estado: 'detenido', estadoSince: saved?.estadoSince ?? t0,
         odometer: saved?.odometer ?? r.id * 7919 % 90_000 * 1000 + 12_000_000, dayOdometer: saved?.dayOdometer ?? 0,
         battery: saved?.battery ?? 100, batteryAlerted: false, endOfShift: false,
       };
-      if (saved && startOfLocalDay(saved.t ?? start) !== v.dayStart) { v.activeMs = v.neutroMs = v.inactiveMs = 0; v.dayOdometer = 0; }
-      v.tripNo = saved?.tripNo ?? 0;
-      v.tripDay = saved?.tripDay ?? 0;
-      v.phaseEnd = this.nextDeparture(v, start, true);
+      if (saved && startOfLocalDay(saved.t ?? t0) !== v.dayStart) { v.activeMs = v.neutroMs = v.inactiveMs = 0; v.dayOdometer = 0; }
+      // trip numbers go on from the last recorded trip of its day
+      v.tripNo = last ? last.no_viaje_dia : saved?.tripNo ?? 0;
+      v.tripDay = last ? startOfLocalDay(last.start_ts) : saved?.tripDay ?? 0;
+      this.closeTrips(r.id, 0);
+      v.phaseEnd = this.nextDeparture(v, t0, true);
       this.vehicles.set(v.id, v);
     }
-    if (start < this.clock) this.catchUp(this.clock);
+    if (fresh || start < this.clock) this.catchUp(this.clock);
     setSetting(db, 'sim_clock', String(this.clock));
+  }
+
+  /** ends the vehicle's trips left under way, other than `keep`, at their last point */
+  private closeTrips(vehicleId: number, keep: number): void {
+    for (const { id } of this.st.openTrips.all(vehicleId, keep) as { id: number }[]) {
+      const p = this.st.lastPoint.get(id) as { ts: number; lat: number; lng: number } | undefined;
+      const trip = this.opts.db.prepare('SELECT start_ts, start_lat, start_lng FROM trips WHERE id = ?').get(id) as
+        { start_ts: number; start_lat: number; start_lng: number };
+      const lat = p?.lat ?? trip.start_lat;
+      const lng = p?.lng ?? trip.start_lng;
+      this.st.endTrip.run(p?.ts ?? trip.start_ts, lat, lng, addressAt(this.opts.city, lat, lng), 0, id);
+    }
+  }
+
+  /** the whole state of a vehicle, enough to go on exactly where it was */
+  private snapshot(v: LiveVehicle): string {
+    const out: Record<string, unknown> = { exact: 1, rng: v.rng.state(), route: v.route ? [v.route.from, v.route.to] : null };
+    for (const [k, x] of Object.entries(v)) if (!FIXED_FIELDS.has(k)) out[k] = x;
+    return JSON.stringify(out);
+  }
+
+  private restore(r: { id: number; enterprise_id: number; name: string; velocidad_minima: number }, profile: VehicleProfile, saved: any): LiveVehicle {
+    const v = { ...saved } as LiveVehicle & { exact?: number };
+    delete v.exact;
+    Object.assign(v, {
+      id: r.id, enterpriseId: r.enterprise_id, name: r.name, velMin: r.velocidad_minima, profile,
+      rng: new Rng(this.opts.seed, r.id, saved.rng),
+      route: Array.isArray(saved.route) ? this.router.route(saved.route[0], saved.route[1]) : null,
+    });
+    return v;
   }
 
   /** Creates the history between the fleet's start and now, one vehicle at a time. */
@@ -189,42 +262,74 @@ export class Simulator {
     this.backfilling = true;
     const db = this.opts.db;
     try {
-      for (const v of this.vehicles.values()) db.transaction(() => this.advance(v, until))();
+      // each vehicle's history and its state at the end go in together: a crash loses at most
+      // the vehicle under way, which a restart then simulates again from the same start
+      let done = 0;
+      for (const v of this.vehicles.values()) {
+        done++;
+        if (v.t >= until) continue;
+        db.transaction(() => {
+          this.advance(v, until);
+          this.st.saveLive.run(this.snapshot(v), v.id);
+        })();
+        this.opts.onProgress?.(v.id, done, this.vehicles.size);
+      }
     } finally {
       this.backfilling = false;
     }
   }
 
-  /** Advances simulated time by ms. */
-  tick(ms: number): void {
-    if (!(ms > 0)) return;
+  /**
+   * Advances simulated time by ms. When the records cannot be stored the
+   * vehicles are put back as they were, to make the same records next time.
+   */
+  tick(ms: number): boolean {
+    if (!(ms > 0)) return true;
     this.clock += ms;
     const until = this.clock;
     this.raised = [];
-    this.opts.db.transaction(() => {
-      for (const v of this.vehicles.values()) this.advance(v, until);
-    })();
+    for (const v of this.vehicles.values()) {
+      let b = this.before.get(v.id);
+      if (!b) { b = { copy: { ...v }, rng: v.rng.state() }; this.before.set(v.id, b); }
+      copyVehicle(b.copy, v);
+      b.rng = v.rng.state();
+    }
+    try {
+      this.opts.db.transaction(() => {
+        for (const v of this.vehicles.values()) this.advance(v, until);
+      })();
+    } catch (err) {
+      for (const v of this.vehicles.values()) {
+        const b = this.before.get(v.id)!;
+        copyVehicle(v, b.copy);
+        v.rng = new Rng(this.opts.seed, v.id, b.rng);
+      }
+      this.raised = [];
+      if (this.failures++ === 0) this.onError(err);
+      return false;
+    }
+    if (this.failures) console.error(`Simulador: los datos se guardan de nuevo tras ${this.failures} intentos fallidos.`);
+    this.failures = 0;
     this.version++;
     const raised = this.raised;
     this.raised = [];
     for (const a of raised) this.onAlert(a);
+    return true;
   }
 
   /** Saves what a restart needs to continue. */
-  persist(): void {
+  persist(): boolean {
     const db = this.opts.db;
-    db.transaction(() => {
-      for (const v of this.vehicles.values()) {
-        // a vehicle on its way resumes from the crossing nearest to where it was
-        const node = v.route ? this.router.nearestNode(v.lat, v.lng) : v.node;
-        this.st.saveLive.run(JSON.stringify({
-          node, heading: v.heading, lastFix: v.lastFix, odometer: v.odometer, dayOdometer: v.dayOdometer,
-          activeMs: v.activeMs, neutroMs: v.neutroMs, inactiveMs: v.inactiveMs, estadoSince: v.estadoSince,
-          battery: v.battery, rng: v.rng.state(), tripNo: v.tripNo, tripDay: v.tripDay, t: v.t,
-        }), v.id);
-      }
-      setSetting(db, 'sim_clock', String(this.clock));
-    })();
+    try {
+      db.transaction(() => {
+        for (const v of this.vehicles.values()) this.st.saveLive.run(this.snapshot(v), v.id);
+        setSetting(db, 'sim_clock', String(this.clock));
+      })();
+      return true;
+    } catch (err) {
+      console.error('Simulador: no se pudo guardar el estado de la flota.', err);
+      return false;
+    }
   }
 
   rename(id: number, name: string): void {
@@ -480,7 +585,8 @@ export class Simulator {
     const day = startOfLocalDay(t);
     let start = day + s.from * 3_600_000;
     if (start <= t) start = startOfLocalDay(day + 30 * 3_600_000) + s.from * 3_600_000;
-    return start + Math.round(v.rng.range(-10, 20) * 60) * 1000;
+    // a shift start just ahead, moved earlier, must not fall before now
+    return Math.max(t + 60_000, start + Math.round(v.rng.range(-10, 20) * 60) * 1000);
   }
 
   private setEstado(v: LiveVehicle, e: Estado, t: number): void {

@@ -63,17 +63,17 @@ test("another account's vehicle, notification or command is refused and changes 
 
 test('a request without a session, or with a tampered token, is refused', async (t) => {
   const token = String(demo.usuario.token);
-  const [value, sig] = [token.slice(0, token.lastIndexOf('.')), token.slice(token.lastIndexOf('.') + 1)];
-  const forged = value.replace(/^1\.1\./, `${oriental.usuario.id}.2.`);
-  const flip = sig[0] === 'A' ? 'B' : 'A';
+  const flip = (v: string, i: number) => v.slice(0, i) + (v[i] === 'A' ? 'B' : 'A') + v.slice(i + 1);
+  const cookieValue = demo.cookie.slice(demo.cookie.indexOf('=') + 1);
   const variants: [string, Record<string, unknown>, string | undefined][] = [
     ['no token, no cookie', { ...demo.usuario, token: undefined }, undefined],
-    ['signature altered', { ...demo.usuario, token: `${value}.${flip}${sig.slice(1)}` }, undefined],
-    ['claims altered', { ...demo.usuario, token: `${forged}.${sig}`, id: oriental.usuario.id }, undefined],
-    ['unsigned', { ...demo.usuario, token: value }, undefined],
+    ['one character altered', { ...demo.usuario, token: flip(token, 0) }, undefined],
+    ['last character altered', { ...demo.usuario, token: flip(token, token.length - 1) }, undefined],
+    ['the cookie value as token', { ...demo.usuario, token: cookieValue }, undefined],
+    ['cut short', { ...demo.usuario, token: token.slice(0, -1) }, undefined],
     ['token of another user', { ...demo.usuario, token: oriental.usuario.token }, undefined],
     ['token not a text', { ...demo.usuario, token: 12 }, demo.cookie],
-    ['a bad token is not rescued by a good cookie', { ...demo.usuario, token: `${value}.${flip}${sig.slice(1)}` }, demo.cookie],
+    ['a bad token is not rescued by a good cookie', { ...demo.usuario, token: flip(token, 5) }, demo.cookie],
     ['the default user', { id: 0, username: '' }, undefined],
   ];
   for (const [label, usuario, cookie] of variants) {
@@ -84,8 +84,9 @@ test('a request without a session, or with a tampered token, is refused', async 
   }
   await t.test('endpoints without the user record need the cookie', async () => {
     const f = foreignIds();
-    const tampered = demo.cookie.replace(/=([^.]+)\./, '=2.');
-    for (const cookie of [undefined, tampered, `${demo.cookie}x`]) {
+    const value = demo.cookie.slice(demo.cookie.indexOf('=') + 1);
+    const tampered = `velmo_sesion=${value.slice(0, -1)}${value.endsWith('A') ? 'B' : 'A'}`;
+    for (const cookie of [undefined, tampered, `${demo.cookie}x`, `velmo_sesion=${demo.usuario.token}`]) {
       expectRefused(await post(app, '/api_app/vehiculos/get-day', { id_vehiculo: f.own, configuracion: CONFIG }, cookie), String(cookie));
       expectRefused(await post(app, '/api_app/notificaciones/check-one', { id_notificacion: f.ownNotification.id }, cookie), String(cookie));
     }
@@ -110,12 +111,14 @@ test('a request without a session, or with a tampered token, is refused', async 
 });
 
 test('push tags are checked against the session', async () => {
-  const { device_id } = (await post(app, '/push/register', { app_id: '0f5d3c3e-1111-4a4a-9b9b-123456789abc' })).json();
+  const { device_id } = (await post(app, '/push/register', { app_id: '0f5d3c3e-1111-4a4a-9b9b-123456789abc' }, demo.cookie)).json();
   const tag = (value: string, cookie?: string) => post(app, '/push/tags', { device_id, key: 'id_usuario', value }, cookie);
   assert.equal((await tag(String(oriental.usuario.id), demo.cookie)).json().error, true);
   assert.equal((await tag(String(demo.usuario.id))).json().error, true);
   assert.deepEqual((await tag(String(demo.usuario.id), demo.cookie)).json(), { ok: true });
-  assert.deepEqual((await post(app, '/push/tags', { device_id, key: 'idioma', value: 'es' })).json(), { ok: true });
+  assert.deepEqual((await post(app, '/push/tags', { device_id, key: 'idioma', value: 'es' }, demo.cookie)).json(), { ok: true });
+  // another company's session cannot touch the device
+  assert.equal((await tag(String(oriental.usuario.id), oriental.cookie)).json().error, true);
   const stored = app.db.prepare('SELECT key, value FROM push_tags WHERE device_id = ?').all(device_id);
   assert.deepEqual(stored, [{ key: 'id_usuario', value: String(demo.usuario.id) }]);
 });

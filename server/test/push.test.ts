@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import { login, post, testServer } from './helpers.js';
 
-function openStream(port: number, deviceId: string) {
+export function openStream(port: number, deviceId: string, cookie?: string) {
   const lines: string[] = [];
   let wake: () => void = () => {};
-  const req = http.get({ host: '127.0.0.1', port, path: `/push/stream?device_id=${deviceId}` });
+  const req = http.get({ host: '127.0.0.1', port, path: `/push/stream?device_id=${deviceId}`, headers: cookie ? { cookie } : {} });
   const ready = new Promise<http.IncomingMessage>((resolve, reject) => {
     req.on('response', (res) => {
       res.setEncoding('utf8');
@@ -42,12 +42,12 @@ test('alerts reach the devices tagged with a user of the account, and only those
     const demo = await login(app, 'demo');
     const oriental = await login(app, 'oriental');
     const device = async (s: typeof demo) => {
-      const { device_id } = (await post(app, '/push/register', { app_id: 'velmo-test' })).json();
+      const { device_id } = (await post(app, '/push/register', { app_id: 'velmo-test' }, s.cookie)).json();
       assert.deepEqual((await post(app, '/push/tags', { device_id, key: 'id_usuario', value: String(s.usuario.id) }, s.cookie)).json(), { ok: true });
       return device_id as string;
     };
-    const mine = openStream(port, await device(demo));
-    const theirs = openStream(port, await device(oriental));
+    const mine = openStream(port, await device(demo), demo.cookie);
+    const theirs = openStream(port, await device(oriental), oriental.cookie);
     const res = await mine.ready;
     await theirs.ready;
     assert.match(String(res.headers['content-type']), /^text\/event-stream/);
@@ -87,6 +87,76 @@ test('an unknown device has no stream', async () => {
     const r = await app.inject({ method: 'GET', url: '/push/stream?device_id=nada' });
     assert.equal(r.statusCode, 404);
     assert.equal(r.json().error, true);
+  } finally {
+    await app.close();
+  }
+});
+
+test('registering and listening need a session of the device\'s company; the stream caps hold; idle devices go', async () => {
+  const app = await testServer({ days: 0, push: { streamsPerDevice: 2, streamsTotal: 3, deviceIdleMs: 3600_000 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as { port: number }).port;
+  const streams: ReturnType<typeof openStream>[] = [];
+  try {
+    const demo = await login(app, 'demo');
+    const oriental = await login(app, 'oriental');
+    const before = (app.db.prepare('SELECT COUNT(*) AS n FROM push_devices').get() as { n: number }).n;
+    const refused = (await post(app, '/push/register', { app_id: 'x' })).json();
+    assert.equal(refused.error, true);
+    assert.equal(refused.device_id, undefined);
+    assert.equal((app.db.prepare('SELECT COUNT(*) AS n FROM push_devices').get() as { n: number }).n, before);
+
+    const { device_id } = (await post(app, '/push/register', { app_id: 'x' }, demo.cookie)).json();
+    for (const cookie of [undefined, oriental.cookie, 'velmo_sesion=nada']) {
+      const r = await app.inject({ method: 'GET', url: `/push/stream?device_id=${device_id}`, headers: cookie ? { cookie } : {} });
+      assert.equal(r.statusCode, 404, String(cookie));
+    }
+    // another company cannot re-tag the device to itself
+    assert.equal((await post(app, '/push/tags', { device_id, key: 'id_usuario', value: String(oriental.usuario.id) }, oriental.cookie)).json().error, true);
+
+    // per device: a third stream closes the oldest
+    const open = async () => {
+      const s = openStream(port, device_id, demo.cookie);
+      streams.push(s);
+      return s.ready;
+    };
+    const first = await open();
+    const ended = new Promise<void>((resolve) => first.on('end', () => resolve()));
+    await open();
+    await open();
+    await ended;
+    assert.equal(app.push.openStreams, 2);
+    // in total: beyond the cap the answer is 503
+    const other = (await post(app, '/push/register', { app_id: 'x' }, demo.cookie)).json().device_id as string;
+    const s4 = openStream(port, other, demo.cookie);
+    streams.push(s4);
+    assert.equal((await s4.ready).statusCode, 200);
+    assert.equal(app.push.openStreams, 3);
+    const third = (await post(app, '/push/register', { app_id: 'x' }, demo.cookie)).json().device_id as string;
+    const r = await app.inject({ method: 'GET', url: `/push/stream?device_id=${third}`, headers: { cookie: demo.cookie } });
+    assert.equal(r.statusCode, 503);
+    assert.equal(r.json().error, true);
+    assert.equal(app.push.openStreams, 3);
+
+    // idle registrations are forgotten, those with an open stream are kept
+    app.db.prepare('UPDATE push_devices SET created_at = 0, last_seen = 0').run();
+    assert.equal(app.push.sweep(), 1);
+    const left = app.db.prepare('SELECT device_id FROM push_devices ORDER BY device_id').all() as { device_id: string }[];
+    assert.deepEqual(left.map((d) => d.device_id).sort(), [device_id, other].sort());
+  } finally {
+    for (const s of streams) s.close();
+    await app.close();
+  }
+});
+
+test('registrations are rate limited', async () => {
+  const app = await testServer({ days: 0, push: { registerPerMinute: 5 } });
+  try {
+    const demo = await login(app, 'demo');
+    const codes: number[] = [];
+    for (let i = 0; i < 8; i++) codes.push((await post(app, '/push/register', { app_id: 'x' }, demo.cookie)).statusCode);
+    assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429, 429]);
+    assert.equal((app.db.prepare('SELECT COUNT(*) AS n FROM push_devices').get() as { n: number }).n, 5);
   } finally {
     await app.close();
   }
