@@ -1,7 +1,7 @@
 // Start the demo tracking server: npm run server -- --port 8100 --db FILE ...
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
-import { DEMO_ACCOUNTS, demoPassword, DEFAULT_DEMO_PASSWORD } from './seed.js';
+import { DEMO_ACCOUNTS, ENTERPRISES, demoPassword, DEFAULT_DEMO_PASSWORD } from './seed.js';
 import { OSM_CREDIT } from './streets.js';
 
 const { values } = parseArgs({
@@ -44,7 +44,10 @@ const pw = demoPassword() === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(
 console.log(`Velmo: servidor de rastreo de demostración en ${address} (listo en ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 console.log(`  ${app.sim.vehicles.size} vehículos, base de datos ${values.db}${values['test-hooks'] ? ', ganchos de prueba activos' : ''}`);
 console.log('  Usuarios de demostración (contraseña ' + pw + '):');
-for (const a of DEMO_ACCOUNTS) console.log(`    ${a.username.padEnd(20)} rol ${a.role.padEnd(8)} empresa ${a.enterprise}`);
+// The roles as the README names them: "request" limits the interface, any other role does not.
+const rol = (role: string) => (role === 'request' ? 'usuario "request"' : 'usuario común');
+const empresa = (id: number) => ENTERPRISES.find((e) => e.id === id)?.name ?? `empresa ${id}`;
+for (const a of DEMO_ACCOUNTS) console.log(`    ${a.username.padEnd(20)} ${rol(a.role).padEnd(19)} ${empresa(a.enterprise)}`);
 console.log(`  Calles de Montevideo: ${OSM_CREDIT} (ODbL)`);
 
 const stop = async () => {
