@@ -39,7 +39,11 @@ const app = await buildServer({
   staticDir: values.static,
   testHooks: values['test-hooks'],
 });
-const address = await app.listen({ port, host: values.host });
+const address = await app.listen({ port, host: values.host }).catch((err: NodeJS.ErrnoException) => {
+  if (err.code === 'EADDRINUSE') console.error(`El puerto ${port} ya está en uso en ${values.host}: elija otro con --port.`);
+  else console.error(`No se pudo escuchar en ${values.host}:${port}: ${err.message}`);
+  process.exit(1);
+});
 const pw = demoPassword() === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(la de VELMO_DEMO_PASSWORD)';
 console.log(`Velmo: servidor de rastreo de demostración en ${address} (listo en ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 console.log(`  ${app.sim.vehicles.size} vehículos, base de datos ${values.db}${values['test-hooks'] ? ', ganchos de prueba activos' : ''}`);
