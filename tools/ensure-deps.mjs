@@ -70,8 +70,8 @@ export function loadError(dir = root) {
 }
 
 /**
- * Makes the native modules match the running Node: rebuilds them when the stamp
- * names another module version (or is missing), checks that they load, and
+ * Makes the native modules match the running Node: rebuilds them when they do
+ * not load or the stamp names another module version, checks that they load, and
  * writes the stamp. Returns false, having said why in Spanish, when they cannot
  * be made to load.
  * @param {{ dir?: string, exec?: typeof run, check?: (dir: string) => string | null, log?: (s: string) => void }} [o]
@@ -80,11 +80,10 @@ export function ensureNative({ dir = root, exec = run, check = loadError, log = 
   const stampFile = path.join(dir, 'node_modules', '.velmo-native.json');
   const now = currentStamp();
   const before = readStamp(stampFile);
-  let problem = null;
-  if (!before || before.modules !== now.modules || before.platform !== now.platform || before.arch !== now.arch) {
-    problem = check(dir);
-  }
-  if (problem || (before && before.modules !== now.modules)) {
+  // A load costs a few tens of milliseconds: checked every time, since a module
+  // can also be replaced behind the stamp's back.
+  let problem = check(dir);
+  if (problem || (before && (before.modules !== now.modules || before.platform !== now.platform || before.arch !== now.arch))) {
     console.log(`Recompilando ${NATIVE.join(', ')} para Node ${now.node} (versión de módulos ${now.modules}${before ? `; estaban hechos para ${before.modules}` : ''})…`);
     const { cmd, args, env } = rebuildCommand();
     exec(cmd, args, { cwd: dir, env });

@@ -18,7 +18,8 @@ const here = { modules: process.versions.modules, node: process.version, platfor
 test('native modules: rebuilt when the stamp names another module version, kept when it matches', async (t) => {
   const cases = [
     { name: 'other module version', stamp: { ...here, modules: '1', node: 'v0.0.0' }, loads: [null], rebuilds: 1 },
-    { name: 'same module version', stamp: here, loads: [], rebuilds: 0 },
+    { name: 'same module version', stamp: here, loads: [null], rebuilds: 0 },
+    { name: 'same module version, yet the module fails to load', stamp: here, loads: ['Error: invalid ELF header', null], rebuilds: 1 },
     { name: 'no stamp, module loads', stamp: null, loads: [null], rebuilds: 0 },
     { name: 'no stamp, module fails to load', stamp: null, loads: ['Error: NODE_MODULE_VERSION 1', null], rebuilds: 1 },
   ];
