@@ -5,7 +5,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { iniciar, abrir, login, Entorno, DEMO } from './harness';
+import { iniciar, abrir, Entorno, DEMO } from './harness';
 import { entrar, dibujables, esperarMarcadores, abrirMenu, terminoCarga } from './fallos';
 
 let e: Entorno;

@@ -4,7 +4,6 @@
 // ended, no uncaught error, and the next action still works.
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
 import {
   Fallo, FALLOS_BASICOS, inyectar, contar, ERROR_CONEXION, ERROR_CONEXION_TOAST, visible, silencio, alertaVista,

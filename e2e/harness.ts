@@ -4,7 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, Browser, BrowserContext, Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-// @ts-ignore plain JS helper
 import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { buildServer } from '../server/src/app';
 

@@ -10,7 +10,6 @@ import {
   inyectar, entrar, elegirVehiculo, abrirMenu, visible, alertaVista, cerrarAlerta, toastVisto, sinToast,
   terminoCarga, alertaDemo, mapaQuieto, vehiculoConDia,
 } from './fallos';
-// @ts-ignore plain JS helper
 import { politica } from '../tools/csp.mjs';
 
 let e: Entorno;

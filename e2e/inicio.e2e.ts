@@ -73,7 +73,7 @@ async function verTodos(page: Page): Promise<void> {
 /** The vehicle farthest from the others on screen, so a click reaches only it. */
 async function vehiculoAislado(page: Page, vehiculos: Vehiculo[], todos = vehiculos): Promise<{ v: Vehiculo; x: number; y: number }> {
   const r = await page.locator('#map_canvas').boundingBox();
-  const pts = [];
+  const pts: { v: Vehiculo; x: number; y: number }[] = [];
   for (const v of todos) pts.push({ v, ...(await enPantalla(page, v.position)) });
   const dentro = pts.filter((p) => vehiculos.includes(p.v)).filter((p) => p.x > r!.x + 60 && p.x < r!.x + r!.width - 60 && p.y > r!.y + 140 && p.y < r!.y + r!.height - 250);
   const apartados = dentro

@@ -4,9 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, Browser, Page } from 'playwright-core';
-// @ts-ignore plain JS helpers
 import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
-// @ts-ignore plain JS helper
 import { startPageServer } from '../bench/page-server.mjs';
 
 const CAPAS = ['velmo-marcadores', 'velmo-marcadores-planos'];

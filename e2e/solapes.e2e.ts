@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { iniciar, abrir, Entorno } from './harness';
 import {
   entrar, retener, abrirMenu, terminoCarga, mapaQuieto, posicionesMarcadores, lineas, elegirVehiculo,
-  vehiculoConDia, dibujables,
+  vehiculoConDia,
 } from './fallos';
 
 let e: Entorno;

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
+/** @param {string} direccion */
 function origen(direccion) {
   try {
     const u = new URL(direccion);
@@ -20,6 +21,7 @@ function origen(direccion) {
 
 // Hosts a street-view panorama provider reads from: its API and its pictures
 // (the viewer fetches the picture as data).
+/** @type {Record<string, string[]>} */
 const ORIGENES_PANORAMA = {
   mapillary: ['https://graph.mapillary.com', 'https://*.fbcdn.net'],
 };
@@ -50,6 +52,7 @@ export function ajustes() {
   return { apiBase: Buffer.from(b64, 'base64').toString('utf8'), tileOrigin: tile, panorama };
 }
 
+/** @param {string} indexHtml */
 export function escribir(indexHtml) {
   const html = readFileSync(indexHtml, 'utf8');
   const meta = `<meta http-equiv="Content-Security-Policy" content="${politica(ajustes())}" />`;

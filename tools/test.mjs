@@ -1,28 +1,36 @@
-// npm test: installs what is missing, then runs the unit tests (Vitest), the
-// server tests and the browser tests (node --test), and prints one closing line
-// "N passed, N failed".
+// npm test: installs what is missing, then runs the lint and type-check, the unit
+// tests (Vitest) in two machine zones, the tools' and the server tests and the
+// browser tests (node --test), and prints one closing line "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ensureDeps, run } from './ensure-deps.mjs';
+import { stripVTControlCharacters as strip } from 'node:util';
+import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { buildApp } from './build-app.mjs';
+import { lint } from './lint.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const strip = (s) => s.replace(/\x1b\[[0-9;]*m/g, '');
 
+// UTC, and a zone with a half-hour offset and summer time.
+const ZONES = ['UTC', 'America/St_Johns'];
+
+/** @typedef {{ passed: number, failed: number, skipped: number }} Counts */
+
+/** @param {string} cmd @param {string[]} args @param {Record<string, string>} [env] @returns {Promise<{ code: number, out: string }>} */
 function capture(cmd, args, env = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env, FORCE_COLOR: '0' } });
     let out = '';
-    const onData = (d) => { out += d; process.stdout.write(d); };
+    const onData = (/** @type {Buffer} */ d) => { out += d; process.stdout.write(d); };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.on('close', (code) => resolve({ code: code ?? 1, out: strip(out) }));
   });
 }
 
+/** @param {string} dir @param {string} suffix */
 function files(dir, suffix) {
   const full = path.join(root, dir);
   if (!existsSync(full)) return [];
@@ -30,16 +38,18 @@ function files(dir, suffix) {
 }
 
 // Vitest: "Tests  12 passed | 1 failed (13)"
+/** @param {string} out @returns {Counts | null} */
 function vitestCounts(out) {
   const line = out.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
   if (!line) return null;
-  const n = (re) => Number(line.match(re)?.[1] ?? 0);
+  const n = (/** @type {RegExp} */ re) => Number(line.match(re)?.[1] ?? 0);
   return { passed: n(/(\d+) passed/), failed: n(/(\d+) failed/), skipped: n(/(\d+) skipped/) };
 }
 
 // node --test spec reporter: "ℹ pass 12" / "ℹ fail 1"
+/** @param {string} out @returns {Counts | null} */
 function nodeCounts(out) {
-  const n = (re) => { const m = [...out.matchAll(re)]; return m.length ? Number(m[m.length - 1][1]) : null; };
+  const n = (/** @type {RegExp} */ re) => { const m = [...out.matchAll(re)]; return m.length ? Number(m[m.length - 1][1]) : null; };
   const passed = n(/^ℹ pass (\d+)/gm);
   const failed = n(/^ℹ fail (\d+)/gm);
   if (passed === null || failed === null) return null;
@@ -48,7 +58,9 @@ function nodeCounts(out) {
 
 ensureDeps();
 const totals = { passed: 0, failed: 0, skipped: 0 };
+/** @type {string[]} */
 const problems = [];
+/** @param {string} name @param {{ code: number }} res @param {Counts | null} counts */
 function add(name, res, counts) {
   if (!counts) {
     problems.push(`${name}: no test summary (exit ${res.code})`);
@@ -64,9 +76,24 @@ function add(name, res, counts) {
   }
 }
 
-console.log('\n== Unit tests ==');
-const unit = await capture('npx', ['ng', 'test', '--watch=false']);
-add('unit', unit, vitestCounts(unit.out));
+console.log('\n== Lint and type-check ==');
+const checks = await lint();
+totals.passed += checks.passed;
+totals.failed += checks.failed;
+if (checks.failed) problems.push(`lint/type-check: ${checks.failed} failed (npm run lint)`);
+
+for (const tz of ZONES) {
+  console.log(`\n== Unit tests (TZ=${tz}) ==`);
+  const unit = await capture('npx', ['ng', 'test', '--watch=false'], { TZ: tz });
+  add(`unit (TZ=${tz})`, unit, vitestCounts(unit.out));
+}
+
+const toolTests = files('tools/test', '.test.mjs');
+if (toolTests.length) {
+  console.log('\n== Tool tests ==');
+  const res = await capture(process.execPath, ['--test', '--test-reporter=spec', ...toolTests]);
+  add('tools', res, nodeCounts(res.out));
+}
 
 const serverTests = files('server/test', '.test.ts');
 if (serverTests.length) {
@@ -82,7 +109,7 @@ if (e2eTests.length) {
   if (!chromium) {
     problems.push('browser: Chromium is missing');
     totals.failed += 1;
-  } else if (!buildApp()) {
+  } else if (!buildApp({ ifChanged: true })) {
     problems.push('browser: the app did not build');
     totals.failed += 1;
   } else {

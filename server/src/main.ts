@@ -2,7 +2,7 @@
 import { parseArgs } from 'node:util';
 import { buildServer } from './app.js';
 import { DatabaseInUse } from './db.js';
-import { DEMO_ACCOUNTS, demoPassword, DEFAULT_DEMO_PASSWORD } from './seed.js';
+import { DEMO_ACCOUNTS, ENTERPRISES, demoPassword, DEFAULT_DEMO_PASSWORD } from './seed.js';
 import { OSM_CREDIT } from './streets.js';
 
 const { values } = parseArgs({
@@ -78,7 +78,9 @@ let address: string;
 try {
   address = await app.listen({ port, host: values.host });
 } catch (err) {
-  console.error(`No se pudo escuchar en ${values.host}:${port}: ${(err as Error).message}`);
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === 'EADDRINUSE') console.error(`El puerto ${port} ya está en uso en ${values.host}: elija otro con --port.`);
+  else console.error(`No se pudo escuchar en ${values.host}:${port}: ${e.message}`);
   await app.close();
   process.exit(1);
 }
@@ -86,7 +88,10 @@ const pw = demoPassword() === DEFAULT_DEMO_PASSWORD ? DEFAULT_DEMO_PASSWORD : '(
 console.log(`Velmo: servidor de rastreo de demostración en ${address} (listo en ${((Date.now() - started) / 1000).toFixed(1)} s)`);
 console.log(`  ${app.sim.vehicles.size} vehículos, base de datos ${values.db}${values['test-hooks'] ? ', ganchos de prueba activos' : ''}`);
 console.log('  Usuarios de demostración (contraseña ' + pw + '):');
-for (const a of DEMO_ACCOUNTS) console.log(`    ${a.username.padEnd(20)} rol ${a.role.padEnd(8)} empresa ${a.enterprise}`);
+// The roles as the README names them: "request" limits the interface, any other role does not.
+const rol = (role: string) => (role === 'request' ? 'usuario "request"' : 'usuario común');
+const empresa = (id: number) => ENTERPRISES.find((e) => e.id === id)?.name ?? `empresa ${id}`;
+for (const a of DEMO_ACCOUNTS) console.log(`    ${a.username.padEnd(20)} ${rol(a.role).padEnd(19)} ${empresa(a.enterprise)}`);
 console.log(`  Calles de Montevideo: ${OSM_CREDIT} (ODbL)`);
 
 const stop = async () => {

@@ -42,7 +42,6 @@ const KM = /^\d+\.\d km$/;
 const position = { lat: 'number', lng: 'number' } as const;
 
 const success = { error: (v: unknown, p: string) => assert.ok(v === false || v === undefined, `${p} should not be true`) };
-const refused = { error: oneOf(true), mensaje: matches(/\S/) };
 
 const VEHICLE: Spec = {
   id_vehiculo: 'id', name: 'string', icono: picture, icono_actual: picture, position, speed: 'number',

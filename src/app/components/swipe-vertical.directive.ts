@@ -9,8 +9,11 @@ const VELOCIDAD_MINIMA = 0.3;
 /** Turns a vertical swipe over the element into its "swipeUp" / "swipeDown" events. */
 @Directive({ selector: '[swipe-vertical]' })
 export class SwipeVerticalDirective implements OnInit, OnDestroy {
+  // The template's event names are fixed; the members keep the code's own names.
+  /* eslint-disable @angular-eslint/no-output-rename */
   @Output('swipeUp') readonly actionUp = new EventEmitter<void>();
   @Output('swipeDown') readonly actionDown = new EventEmitter<void>();
+  /* eslint-enable @angular-eslint/no-output-rename */
 
   private el = inject<ElementRef<HTMLElement>>(ElementRef);
   private zone = inject(NgZone);

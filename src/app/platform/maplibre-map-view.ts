@@ -338,7 +338,7 @@ export class MapLibreMapView implements MapView {
         style: this.urlEstilo(this.tipo),
         center: [centro.lng, centro.lat],
         zoom: Number.isFinite(camara?.zoom) ? aZoomMapLibre(camara.zoom) : 2,
-        attributionControl: { compact: true },
+        attributionControl: { compact: true, customAttribution: '<a href="3rdpartylicenses.txt" target="_blank" rel="noopener">Licencias</a>' },
         // Markers are replaced on every redraw: no fade-in blink each time.
         fadeDuration: 0,
         pitchWithRotate: false,

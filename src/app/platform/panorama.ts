@@ -82,8 +82,8 @@ export interface DependenciasMapillary {
 async function cargarPhotoSphereViewer(): Promise<{ libreria: LibreriaVisor; css: string }> {
   const [libreria, css] = await Promise.all([
     import('@photo-sphere-viewer/core'),
-    // Bundled as text by the build (a lazy chunk); the stylesheet has no type declaration.
-    // @ts-expect-error
+    // Bundled as text by the build (a lazy chunk).
+    // @ts-expect-error the stylesheet has no type declaration
     import('@photo-sphere-viewer/core/index.css', { with: { loader: 'text' } }),
   ]);
   return { libreria: libreria as unknown as LibreriaVisor, css: (css as { default: string }).default };

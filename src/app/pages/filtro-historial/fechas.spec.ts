@@ -32,6 +32,45 @@ describe('date-time text form', () => {
   it('in the device zone it has the same form', () => {
     for (const f of [textoFechaHora(new Date()), inicioDeHoy(), finDeHoy(), fechaMinima()]) expect(f).toMatch(FORMA);
   });
+
+  it('an instant that is not a date gives the empty text', () => {
+    expect(textoFechaHora(new Date('no'), 'UTC')).toBe('');
+  });
+});
+
+// The device-zone path, checked against the machine's own clock rules (npm test
+// runs the unit tests in UTC and in a zone with a half-hour offset and summer time).
+describe('in the device zone', () => {
+  const local = (d: Date) => {
+    const o = -d.getTimezoneOffset();
+    const a = Math.abs(o);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}${o < 0 ? '-' : '+'}${p(Math.floor(a / 60))}:${p(a % 60)}`;
+  };
+  // Around the clock changes of St. John's, Havana, New York, Adelaide and Santiago.
+  const instantes = [
+    '2024-01-15T03:04:05Z', '2024-03-10T05:29:59Z', '2024-03-10T05:30:00Z', '2024-11-03T04:30:00Z', '2024-11-03T05:30:00Z',
+    '2024-03-10T04:59:59Z', '2024-03-10T05:00:00Z', '2024-03-10T06:59:59Z', '2024-03-10T07:00:00Z', '2024-04-06T16:30:00Z',
+    '2024-10-05T16:30:00Z', '2024-09-08T04:00:00Z', '2024-07-01T12:00:00Z',
+  ];
+
+  it.each(instantes)('%s is written as the machine reads it', (t) => {
+    expect(textoFechaHora(new Date(t))).toBe(local(new Date(t)));
+  });
+
+  it.each(instantes)('the day of %s runs from its first to its last second', (t) => {
+    const d = new Date(t);
+    const primero = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 0, 0, 0);
+    const ultimo = new Date(d.getFullYear(), d.getMonth(), d.getDate(), 23, 59, 59);
+    expect(inicioDeHoy(d)).toBe(local(primero));
+    expect(finDeHoy(d)).toBe(local(ultimo));
+    expect(startOfDay(textoFechaHora(d))).toBe(local(primero));
+  });
+
+  it('a picker value keeps its wall time where the clock shows it', () => {
+    const valor = '2024-07-01T09:15:00';
+    expect(textoDesdePicker(valor)).toBe(local(new Date(2024, 6, 1, 9, 15, 0)));
+  });
 });
 
 describe('today and the lower bound of the start', () => {

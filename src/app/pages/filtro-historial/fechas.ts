@@ -1,14 +1,12 @@
 // Date-time texts of the history filter: ISO 8601 local time to the second with
 // the zone's UTC offset ("2024-03-10T00:00:00-03:00"); the empty text is "not set".
-// Every helper takes an optional IANA zone for tests; without one it uses the
-// device's own zone.
-import dayjs, { Dayjs } from 'dayjs';
+// Every helper takes an optional IANA zone; without one it uses the device's own
+// zone, through the same code.
+import dayjs from 'dayjs';
 import utc from 'dayjs/plugin/utc';
-import timezone from 'dayjs/plugin/timezone';
 import 'dayjs/locale/es';
 
 dayjs.extend(utc);
-dayjs.extend(timezone);
 
 export const FORMATO_TEXTO = 'YYYY-MM-DDTHH:mm:ssZ';
 export const MESES_CORTOS = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
@@ -38,26 +36,56 @@ function diaDe(texto: unknown): string | null {
   return p ? `${String(p.anio).padStart(4, '0')}-${dos(p.mes)}-${dos(p.dia)}` : null;
 }
 
-/** A local wall time ("YYYY-MM-DDTHH:mm:ss") read in the zone. */
-function enZona(pared: string, zona?: string): Dayjs {
-  return zona ? dayjs.tz(pared, zona) : dayjs(pared);
+/** The device's IANA zone. */
+const zonaDelDispositivo = () => Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+
+const formatos = new Map<string, Intl.DateTimeFormat>();
+
+/** The zone's offset from UTC at an instant, in milliseconds. */
+function desfase(ms: number, zona: string): number {
+  let f = formatos.get(zona);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zona, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    });
+    formatos.set(zona, f);
+  }
+  const p: Record<string, number> = {};
+  for (const x of f.formatToParts(new Date(ms))) p[x.type] = Number(x.value);
+  return Date.UTC(p['year'], p['month'] - 1, p['day'], p['hour'], p['minute'], p['second']) - (ms - (((ms % 1000) + 1000) % 1000));
+}
+
+/**
+ * The instant of a local wall time ("YYYY-MM-DDTHH:mm:ss") in the zone. A time
+ * that happens twice (clocks going back) is the earlier one; a time that the
+ * clocks skip is read with the offset before the change, so it lands after it.
+ */
+function enZona(pared: string, zona = zonaDelDispositivo()): number {
+  const w = Date.parse(`${pared}Z`);
+  const antes = desfase(w - 43_200_000, zona);
+  const despues = desfase(w + 43_200_000, zona);
+  const validos = [antes, despues].filter((o) => desfase(w - o, zona) === o);
+  return w - (validos.length ? Math.max(...validos) : antes);
 }
 
 /** The text form of an instant, in the zone. */
-export function textoFechaHora(instante: Date | number, zona?: string): string {
-  const d = zona ? dayjs(instante).tz(zona) : dayjs(instante);
-  return d.format(FORMATO_TEXTO);
+export function textoFechaHora(instante: Date | number, zona = zonaDelDispositivo()): string {
+  const ms = Math.floor(+instante / 1000) * 1000;
+  if (!Number.isFinite(ms)) return '';
+  const o = desfase(ms, zona);
+  const m = Math.round(Math.abs(o) / 60_000);
+  return `${dayjs.utc(ms + o).format('YYYY-MM-DDTHH:mm:ss')}${o < 0 ? '-' : '+'}${dos(Math.floor(m / 60))}:${dos(m % 60)}`;
 }
 
 // Calendar arithmetic runs on plain dates (UTC), free of any zone's changes.
 
 /** Today's date in the zone. */
 function hoy(ahora: Date, zona?: string): string {
-  return (zona ? dayjs(ahora).tz(zona) : dayjs(ahora)).format('YYYY-MM-DD');
+  return textoFechaHora(ahora, zona).slice(0, 10);
 }
 
-const inicio = (dia: string, zona?: string) => enZona(`${dia}T00:00:00`, zona).format(FORMATO_TEXTO);
-const fin = (dia: string, zona?: string) => enZona(`${dia}T23:59:59`, zona).format(FORMATO_TEXTO);
+const inicio = (dia: string, zona?: string) => textoFechaHora(enZona(`${dia}T00:00:00`, zona), zona);
+const fin = (dia: string, zona?: string) => textoFechaHora(enZona(`${dia}T23:59:59`, zona), zona);
 
 /** 00:00:00 of today. */
 export function inicioDeHoy(ahora: Date = new Date(), zona?: string): string {
@@ -100,7 +128,7 @@ export function textoDesdePicker(valor: unknown, zona?: string): string {
   const p = leerPared(Array.isArray(valor) ? valor[0] : valor);
   if (!p) return '';
   const pared = `${String(p.anio).padStart(4, '0')}-${dos(p.mes)}-${dos(p.dia)}T${dos(p.hora)}:${dos(p.minuto)}:${dos(p.segundo)}`;
-  return enZona(pared, zona).format(FORMATO_TEXTO);
+  return textoFechaHora(enZona(pared, zona), zona);
 }
 
 /** The wall time of a text, as the picker takes its value and bounds; undefined when unset. */

@@ -114,7 +114,7 @@ describe('SearchPage visibility', () => {
   });
 
   it('a change leaves the listed rows as they are', () => {
-    const { page, datos } = montar(flota());
+    const { page } = montar(flota());
     page.buscar({ detail: { value: 'cami' } });
     page.triggerVerTodos();
     expect(page.visibles.map((v) => v.id_vehiculo)).toEqual([1, '2']);
