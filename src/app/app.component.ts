@@ -1,4 +1,4 @@
-import { Component, Inject, NgZone, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, Inject, NgZone, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -70,6 +70,8 @@ export class AppShell {
 
   constructor(@Inject(PUSH_CLIENT) private push: PushClient, @Inject(DEVICE) private device: Device) {
     addIcons({ close, location, map, notifications, settings, helpCircle, logOut, caretBack, time, compass });
+    // Lets browser tests and debugging read the store from the app's element.
+    Object.defineProperty(inject(ElementRef).nativeElement, 'datos', { value: this.datos, configurable: true });
     this.arranque = this.initializeApp();
     this.escucharBotonAtras();
   }
