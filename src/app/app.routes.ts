@@ -37,9 +37,10 @@ export function pantalla(nombre: string): Pantalla {
 export const guardiaHistorial: CanActivateFn = () => inject(NavigationService).admite();
 
 // Root and pushed screens are routes; modals open above the stack.
-// A root also answers at "segment/N", so that choosing the root already shown
-// builds a new screen (Ionic reuses a view of the same path).
+// Every screen also answers at "segment/N": the same root chosen again, or the
+// same screen pushed twice, is a new screen (Ionic reuses a view of the same
+// path, and the router a component whose query alone changed).
 export const routes: Routes = PANTALLAS.filter((p) => p.tipo !== 'modal').flatMap((p) => [
   { path: p.segmento, loadComponent: p.cargar, canActivate: [guardiaHistorial], runGuardsAndResolvers: 'always' as const },
-  ...(p.tipo === 'root' ? [{ path: p.segmento + '/:vez', loadComponent: p.cargar, canActivate: [guardiaHistorial], runGuardsAndResolvers: 'always' as const }] : []),
+  { path: p.segmento + '/:vez', loadComponent: p.cargar, canActivate: [guardiaHistorial], runGuardsAndResolvers: 'always' as const },
 ]);

@@ -110,7 +110,11 @@ export class NavigationService {
     const nav = this.router.currentNavigation();
     if (!nav || nav.trigger !== 'popstate') return true;
     if (this.saltando) return false;
-    return this.raiz !== '' && estadoDe(nav.extras.state).raiz === this.raiz;
+    if (this.raiz === '' || estadoDe(nav.extras.state).raiz !== this.raiz) return false;
+    // The router marks every history move as replacing its entry, and Ionic then drops
+    // the top screen from its stack: forward would put the screen in place of the one below.
+    (nav.extras as { replaceUrl?: boolean }).replaceUrl = false;
+    return true;
   }
 
   /** Replaces the whole stack with the screen, and its history with one entry. */
@@ -131,7 +135,7 @@ export class NavigationService {
     this.parametros = parametros;
     const estado: EstadoHistorial = { raiz: this.raiz, nivel: this.nivel() + 1 };
     // A distinct URL per push, so the same screen can stack twice.
-    await this.navCtrl.navigateForward('/' + pantalla(nombre).segmento, { queryParams: { n: ++this.contador }, state: estado });
+    await this.navCtrl.navigateForward(`/${pantalla(nombre).segmento}/${++this.contador}`, { state: estado });
   }
 
   /**
@@ -167,6 +171,7 @@ export class NavigationService {
     // A second tap while the first modal is still on its way opens nothing.
     if (this.abriendoModal) return undefined;
     this.abriendoModal = true;
+    let entrada: { cerrar(): void };
     let modal: HTMLIonModalElement;
     try {
       const component = await pantalla(nombre).cargar();
@@ -177,11 +182,12 @@ export class NavigationService {
         cssClass: opciones.cssClass,
         htmlAttributes: { 'aria-label': ETIQUETAS_MODAL[nombre] ?? nombre },
       });
+      // Its entry comes first: a Back while it is still sliding in closes it.
+      entrada = this.entradaModal(modal);
       await modal.present();
     } finally {
       this.abriendoModal = false;
     }
-    const entrada = this.entradaModal(modal);
     const { data } = await modal.onDidDismiss<T>();
     entrada.cerrar();
     return data ?? undefined;
