@@ -90,6 +90,8 @@ export class NavigationService {
   private modales: Array<{ id: number; cerrar: () => void }> = [];
   private ignorarPops = 0;
   private abriendoModal = false;
+  /** Depth of the screen shown, as of the last move. */
+  private nivelMostrado = 0;
 
   constructor() {
     this.location.subscribe((ev) => this.alVolverHistorial(estadoDe(ev.state)));
@@ -114,6 +116,11 @@ export class NavigationService {
     // The router marks every history move as replacing its entry, and Ionic then drops
     // the top screen from its stack: forward would put the screen in place of the one below.
     (nav.extras as { replaceUrl?: boolean }).replaceUrl = false;
+    // Ionic guesses the direction from navigation ids, which goes wrong after a forward
+    // move; the depth of the entry tells it.
+    const destino = Number(estadoDe(nav.extras.state).nivel) || 0;
+    this.navCtrl.setDirection(destino > this.nivelMostrado ? 'forward' : 'back');
+    this.nivelMostrado = destino;
     return true;
   }
 
@@ -126,6 +133,7 @@ export class NavigationService {
     const actual = this.router.url.split('?')[0];
     const mismo = actual === base || actual.startsWith(base + '/');
     this.raiz = nuevaRaiz();
+    this.nivelMostrado = 0;
     const estado: EstadoHistorial = { raiz: this.raiz, nivel: 0 };
     await this.navCtrl.navigateRoot(mismo ? `${base}/${++this.contador}` : base, { animated: false, replaceUrl: true, state: estado });
   }
@@ -134,6 +142,7 @@ export class NavigationService {
   async push(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> {
     this.parametros = parametros;
     const estado: EstadoHistorial = { raiz: this.raiz, nivel: this.nivel() + 1 };
+    this.nivelMostrado = estado.nivel!;
     // A distinct URL per push, so the same screen can stack twice.
     await this.navCtrl.navigateForward(`/${pantalla(nombre).segmento}/${++this.contador}`, { state: estado });
   }
