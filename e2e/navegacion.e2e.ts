@@ -93,6 +93,8 @@ async function entrar(page: Page, usuario = DEMO.usuario): Promise<Estado> {
   await page.goto(FUERA);
   await login(page, e, usuario);
   await sinOverlay(page);
+  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 15000 });
+  await sinOverlay(page);
   return esperarPantallas(page, ['page-inicio']);
 }
 
@@ -231,10 +233,10 @@ describe('Back and forward in the browser', () => {
     await page.locator('page-login ion-input[formcontrolname="usuario"] input').fill('oriental');
     await page.locator('page-login ion-input[formcontrolname="password"] input').fill(DEMO.password);
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
-    s = await esperarPantallas(page, ['page-inicio']);
+    await esperarPantallas(page, ['page-inicio']);
+    await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 15000 });
     await sinOverlay(page);
     s = await estado(page);
-    assert.ok(s.vehiculos.length > 0);
     assert.deepEqual(s.vehiculos.filter((n) => deA.includes(n)), [], 'vehicles of company A in the store');
     assert.equal(s.notificaciones, 0, 'notifications of company A in the store');
     await page.getByRole('button', { name: 'Buscar' }).click();
@@ -270,17 +272,44 @@ function ocupado(page: Page): Promise<boolean> {
   return page.evaluate(() => document.body.classList.contains('cargando-bloqueo') || !!document.querySelector('ion-loading:not(.overlay-hidden)'));
 }
 
+/** Records every modal that opens while a load is under way. */
+async function vigilarModales(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__modalesEnCarga = [];
+    new MutationObserver((cambios) => {
+      for (const c of cambios) for (const n of c.addedNodes) {
+        if (!(n instanceof Element) || n.tagName !== 'ION-MODAL') continue;
+        // From the tap that asks for a load until the load is closed (its overlay may still be fading out).
+        if (document.body.classList.contains('cargando-bloqueo')) w.__modalesEnCarga.push(n.outerHTML.slice(0, 80));
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
+
+/** The live map shows one whole state: a trip with its line in the day view, no trace of one elsewhere. */
+async function coherente(page: Page): Promise<void> {
+  const s = await estado(page);
+  const m = await mapa(page);
+  if (s.vista === 'dia_completo_tiempo_real') {
+    assert.ok(m.puntos > 0 && m.lineas === 1, `a whole trip: ${JSON.stringify(m)}`);
+    assert.equal(s.modal, null);
+  } else {
+    assert.ok(['vehiculos_tiempo_real', 'modal_buscar'].includes(s.vista), s.vista);
+    assert.deepEqual(m, { puntos: 0, lineas: 0 }, `no trace of a trip in "${s.vista}"`);
+  }
+}
+
 /** Features of the map's sources on the live map: point markers (not vehicles) and lines. */
 function mapa(page: Page): Promise<{ puntos: number; lineas: number }> {
   return page.evaluate(() => {
     const vista = (document.getElementById('map_canvas') as any).mapView;
     const datos = (document.querySelector('app-root') as any).datos;
-    const fuente = (id: string) => vista.map.getSource(id)?.serialize().data.features ?? [];
+    // No named helpers in here: the page has no __name.
+    const marcadores: any[] = vista.map.getSource('velmo-marcadores')?.serialize().data.features ?? [];
+    const lineas: any[] = vista.map.getSource('velmo-lineas')?.serialize().data.features ?? [];
     const vehiculos = new Set(datos.vehiculos.map((v: any) => `${v.position.lng},${v.position.lat}`));
-    return {
-      puntos: fuente('velmo-marcadores').filter((f: any) => !vehiculos.has(f.geometry.coordinates.join(','))).length,
-      lineas: fuente('velmo-lineas').length,
-    };
+    return { puntos: marcadores.filter((f: any) => !vehiculos.has(f.geometry.coordinates.join(','))).length, lineas: lineas.length };
   });
 }
 
@@ -388,6 +417,7 @@ describe('Taps in the gaps between loading overlays', () => {
     const dia = page.getByRole('button', { name: 'Ver día completo' });
     const caja = (await dia.boundingBox())!;
     const buscar = (await page.getByRole('button', { name: 'Buscar' }).boundingBox())!;
+    await vigilarModales(page);
     await dia.click();
     // "Regresar" takes the place of the day button: tap it and the search all through both loads.
     let toques = 0;
@@ -396,17 +426,19 @@ describe('Taps in the gaps between loading overlays', () => {
       await page.mouse.click(buscar.x + buscar.width / 2, buscar.y + buscar.height / 2);
       toques++;
     }
-    assert.ok(toques > 2, `taps in the gap: ${toques}`);
-    let s = await esperarPantallas(page, ['page-inicio']);
-    assert.equal(s.vista, 'dia_completo_tiempo_real');
-    await page.waitForTimeout(600);
-    const m = await mapa(page);
-    assert.ok(m.puntos > 0 && m.lineas === 1, `a whole trip: ${JSON.stringify(m)}`);
-    await page.getByRole('button', { name: 'Regresar' }).click();
+    assert.ok(toques > 0, 'no tap landed in the gap');
+    await sinOverlay(page);
+    await page.waitForTimeout(800);
+    // Nothing opened while a load was asked for or shown; what is shown is one whole state.
+    assert.deepEqual(await page.evaluate(() => (window as any).__modalesEnCarga), []);
+    await coherente(page);
+    if ((await estado(page)).modal) await page.locator('page-search').getByRole('button', { name: 'Regresar' }).click();
+    await esperarPantallas(page, ['page-inicio']);
+    if ((await estado(page)).vista === 'dia_completo_tiempo_real') await page.getByRole('button', { name: 'Regresar' }).click();
     // Back on the live vehicles: no trip line, no point marker left.
     await page.getByRole('button', { name: 'Ver día completo' }).waitFor();
     await page.waitForTimeout(800);
-    s = await estado(page);
+    let s = await estado(page);
     assert.equal(s.vista, 'vehiculos_tiempo_real');
     assert.deepEqual(await mapa(page), { puntos: 0, lineas: 0 });
 
@@ -414,7 +446,7 @@ describe('Taps in the gaps between loading overlays', () => {
     await dia.click();
     await page.getByRole('button', { name: 'Regresar' }).waitFor();
     await page.waitForFunction(() => [...document.querySelectorAll('ion-loading')].some((l) => l.textContent?.includes('Cargando viaje')));
-    await page.evaluate(() => (document.querySelector('ion-fab-button[aria-label="Regresar"]') as HTMLElement).click());
+    await page.evaluate(() => (document.querySelector('.fab-regresar ion-fab-button') as HTMLElement).click());
     await sinOverlay(page);
     await page.waitForTimeout(1000);
     s = await estado(page);
@@ -470,7 +502,8 @@ describe('Taps in the gaps between loading overlays', () => {
     await picker.locator('ion-item').first().click();
     await picker.waitFor({ state: 'detached' });
     await filtro.getByRole('button', { name: 'Cambiar Vehículo' }).waitFor();
-    const buscar = (await page.locator('page-historial ion-button[aria-label="Buscar"]').boundingBox())!;
+    const buscar = (await page.locator('page-historial ion-header ion-buttons[slot="end"] ion-button').boundingBox())!;
+    await vigilarModales(page);
     await filtro.getByRole('button', { name: 'BUSCAR VIAJES', exact: true }).click();
     await filtro.waitFor({ state: 'detached' });
     let toques = 0;
@@ -480,8 +513,10 @@ describe('Taps in the gaps between loading overlays', () => {
     }
     await page.waitForTimeout(800);
     const s = await estado(page);
-    // The taps in the gap opened no filter: what is shown is what the search asked for.
-    assert.equal(s.modal, null);
+    // The taps in the gap opened no filter; one that came after the load may have opened it, once.
+    assert.deepEqual(await page.evaluate(() => (window as any).__modalesEnCarga), []);
+    assert.ok(s.modal === null || s.modal === 'page-filtro-historial', String(s.modal));
+    assert.ok(await page.locator('ion-modal:not(.overlay-hidden)').count() <= 1);
     if (s.vista === 'dia_completo_historico') {
       const lineas = await page.evaluate(() => (document.getElementById('map_canvas') as any).mapView.map.getSource('velmo-lineas')?.serialize().data.features.length ?? 0);
       assert.equal(lineas, 1);

@@ -27,6 +27,7 @@ const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popov
 
 /** The back button's priorities: above the overlays' (100), and below everything. */
 export const PRIORIDAD_BLOQUEO_ATRAS = 101;
+export const PRIORIDAD_MENU = 99;
 export const PRIORIDAD_SALIR = -1;
 
 /** Menu entries of "menu-opciones"; `soloSinRol` entries are hidden for role "request". */
@@ -86,6 +87,12 @@ export class AppShell {
   private escucharBotonAtras(): void {
     this.platform.backButton.subscribeWithPriority(PRIORIDAD_BLOQUEO_ATRAS, (siguiente) => {
       if (!this.overlayFijo()) siguiente();
+    });
+    // Ionic's own menu step does not see the menus of this shell: an open menu closes here.
+    this.platform.backButton.subscribeWithPriority(PRIORIDAD_MENU, (siguiente) => {
+      const abierto = typeof document === 'undefined' ? null : document.querySelector('ion-menu.show-menu');
+      if (abierto) void this.menu.close((abierto as HTMLIonMenuElement).menuId);
+      else siguiente();
     });
     this.platform.backButton.subscribeWithPriority(PRIORIDAD_SALIR, () => {
       if (this.outlet?.canGoBack()) return;
