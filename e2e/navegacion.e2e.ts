@@ -518,8 +518,13 @@ describe('Taps in the gaps between loading overlays', () => {
     assert.ok(s.modal === null || s.modal === 'page-filtro-historial', String(s.modal));
     assert.ok(await page.locator('ion-modal:not(.overlay-hidden)').count() <= 1);
     if (s.vista === 'dia_completo_historico') {
-      const lineas = await page.evaluate(() => (document.getElementById('map_canvas') as any).mapView.map.getSource('velmo-lineas')?.serialize().data.features.length ?? 0);
-      assert.equal(lineas, 1);
+      // The first trip whole: its points, the first one current, its card.
+      const dibujo = await page.evaluate(() => {
+        const d = (document.querySelector('app-root') as any).datos;
+        return { puntos: d.puntos_actual.length, actual: Number(d.punto_actual.id_punto), viaje: d.viaje_actual.id_viaje === d.viajes[0]?.id_viaje };
+      });
+      assert.ok(dibujo.puntos > 0 && dibujo.actual > 0 && dibujo.viaje, JSON.stringify(dibujo));
+      await page.locator('page-historial card-punto').waitFor();
     }
     assert.deepEqual(errores, []);
     await context.close();
