@@ -72,7 +72,8 @@ export class AppShell {
   constructor(@Inject(PUSH_CLIENT) private push: PushClient, @Inject(DEVICE) private device: Device) {
     addIcons({ close, location, map, notifications, settings, helpCircle, logOut, caretBack, time, compass });
     // Lets browser tests and debugging read the store from the app's element.
-    Object.defineProperty(inject(ElementRef).nativeElement, 'datos', { value: this.datos, configurable: true });
+    const host = inject(ElementRef, { optional: true })?.nativeElement;
+    if (host) Object.defineProperty(host, 'datos', { value: this.datos, configurable: true });
     this.arranque = this.initializeApp();
     this.escucharBotonAtras();
   }
