@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { chromium, Browser, Page } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { startPageServer } from '../bench/page-server.mjs';
+import { CASOS_CONTRATO } from '../src/app/platform/map-view.contrato';
 
 const CAPAS = ['velmo-marcadores', 'velmo-marcadores-planos'];
 
@@ -99,6 +100,17 @@ describe('map view on MapLibre', () => {
     const lineas = await page.evaluate(() => (window as any).vista.map.queryRenderedFeatures({ layers: ['velmo-lineas'] })
       .map((f: any) => f.properties.color));
     assert.ok(lineas.length > 0 && lineas.every((c: string) => c === '#ff0000'));
+    assert.deepEqual(errores, []);
+    await page.close();
+  });
+
+  it('keeps the contract the fake view of the unit tests keeps (src/app/platform/fake-map-view.spec.ts)', async () => {
+    const { page, errores } = await abrirMapa();
+    for (const caso of CASOS_CONTRATO) {
+      const r = await page.evaluate((pasos) => (window as any).mapa.contrato(pasos), caso.pasos);
+      const emitidas = caso.pasos.filter((p) => p[0] === 'marcador').map((p) => Number(p[1])).sort((a, b) => a - b);
+      assert.deepEqual(r, { resueltas: emitidas, quedan: caso.quedan, lineas: caso.lineas }, caso.nombre);
+    }
     assert.deepEqual(errores, []);
     await page.close();
   });

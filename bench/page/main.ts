@@ -4,6 +4,7 @@ import { Marker } from 'maplibre-gl';
 import { MapLibreMapViewFactory, MapLibreMapView, type ZoneLike } from '../../src/app/platform/maplibre-map-view';
 import type { MapMarker } from '../../src/app/platform/map-view';
 import type { Position } from '../../src/app/models';
+import { correrContrato, type PasoContrato } from '../../src/app/platform/map-view.contrato';
 
 const zona: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
 const params = new URLSearchParams(location.search);
@@ -141,6 +142,16 @@ const api = {
     const t0 = performance.now();
     await vista.animateCamera({ target, zoom, duration });
     return performance.now() - t0;
+  },
+  /** A case of the map view contract, from an empty map: what resolved and what stays drawn. */
+  async contrato(pasos: PasoContrato[]): Promise<{ resueltas: number[]; quedan: number[]; lineas: number }> {
+    await vista.clear();
+    await idle();
+    const resueltas = await correrContrato(vista, pasos);
+    await idle();
+    const fuente = (id: string) => (vista.map.getSource(id) as any)?.serialize().data.features ?? [];
+    const quedan = fuente('velmo-marcadores').map((f: any) => Math.round(f.geometry.coordinates[0] * 1000)).sort((a: number, b: number) => a - b);
+    return { resueltas, quedan, lineas: fuente('velmo-lineas').length };
   },
   async marcador(options: any): Promise<MapMarker | string> {
     try {

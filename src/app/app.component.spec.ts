@@ -9,13 +9,16 @@ import { DEVICE } from './platform/device';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from './platform/storage';
 import { DatosService } from './services/datos.service';
 import { Viaje } from './models';
-import { FakeNav, flush } from '../testing/fakes';
+import { ApiService } from './services/api.service';
+import { environment } from '../environments/environment';
+import { FakeApi, FakeNav, flush } from '../testing/fakes';
 
 // The menus are the shell's template: these tests render it.
 function montar(role?: string) {
   const pasos: string[] = [];
   const menu = { isAnimating: async () => false, close: async (id: string) => { pasos.push('cerrar ' + id); return true; } };
   const nav = new FakeNav();
+  const api = new FakeApi();
   for (const m of ['setRoot', 'push', 'openModal'] as const) {
     const original = nav[m].bind(nav) as (...a: unknown[]) => Promise<unknown>;
     (nav as any)[m] = (...a: unknown[]) => { pasos.push(`${m} ${a[0]}`); return original(...a); };
@@ -26,6 +29,7 @@ function montar(role?: string) {
       provideIonicAngular({}),
       { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
       { provide: NavigationService, useValue: nav },
+      { provide: ApiService, useValue: api },
       { provide: PUSH_CLIENT, useValue: new FakePushClient() },
       // Start-up stays waiting for the platform: these tests drive the menus alone.
       { provide: DEVICE, useValue: { ready: () => new Promise(() => undefined), estiloBarraEstado() {}, ocultarSplash() {} } },
@@ -40,7 +44,7 @@ function montar(role?: string) {
   const limpio = (n: Element | null) => (n?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const opciones = () => [...el.querySelectorAll('.lista-opciones ion-item')] as Array<HTMLElement & { name?: string }>;
   const viajes = () => [...el.querySelectorAll('.menu-viajes ion-card')] as HTMLElement[];
-  return { f, shell: f.componentInstance, el, pasos, nav, datos, limpio, opciones, viajes, events: TestBed.inject(EventsService) };
+  return { f, shell: f.componentInstance, el, pasos, nav, api, datos, limpio, opciones, viajes, events: TestBed.inject(EventsService) };
 }
 
 const icono = (item: Element) => (item.querySelector('ion-icon') as unknown as { name: string }).name;
@@ -96,6 +100,31 @@ describe('Options menu', () => {
     expect(pasos).toEqual(['cerrar menu-opciones', 'setRoot LoginPage']);
     expect(datos.usuario.id).toBe(0);
     expect(shell.activePage).toBe('');
+  });
+
+  it.each([
+    ['usuarios/salir', ['/usuarios/salir']],
+    ['/usuarios/salir', ['/usuarios/salir']],
+    ['', []],
+  ])('logout path %j: the call is fired with the user record, and the logout never waits for its reply', async (ruta, llamadas) => {
+    const antes = environment.logoutPath;
+    environment.logoutPath = ruta;
+    try {
+      const { el, pasos, api, datos } = montar();
+      (el.querySelector('.menu-opciones ion-footer ion-item') as HTMLElement).click();
+      await flush();
+      // No reply has come (nor ever will): the login is already the root.
+      expect(pasos).toEqual(['cerrar menu-opciones', 'setRoot LoginPage']);
+      expect(datos.usuario.id).toBe(0);
+      expect(api.enviados.map((e) => e.path)).toEqual(llamadas);
+      if (llamadas.length) {
+        expect(JSON.parse(String(api.campo(0, 'str_usuario')))).toEqual({ id: 3, username: 'ana' });
+        api.fallar();
+        await flush();
+      }
+    } finally {
+      environment.logoutPath = antes;
+    }
   });
 
   it('the close buttons close their own menu; neither menu opens by swiping', () => {

@@ -1,4 +1,7 @@
-import { Component, Inject, NgZone, inject } from '@angular/core';
+import { Component, ElementRef, Inject, NgZone, ViewChild, inject } from '@angular/core';
+import { Platform } from '@ionic/angular';
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
 import {
   IonApp, IonRouterOutlet, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle,
   IonContent, IonList, IonItem, IonLabel, IonFooter, IonCard, IonCardContent, MenuController,
@@ -9,13 +12,23 @@ import {
 } from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { DatosService } from './services/datos.service';
+import { ApiService } from './services/api.service';
 import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from './events';
 import { NavigationService } from './navigation';
 import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
 import { Viaje, mismoId } from './models';
+import { CLASE_BLOQUEO } from './ui';
 
 export const NOMBRE_APP = '';
+
+/** Overlays that the back button may close only when a tap outside would close them. */
+const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker';
+
+/** The back button's priorities: above the overlays' (100), and below everything. */
+export const PRIORIDAD_BLOQUEO_ATRAS = 101;
+export const PRIORIDAD_MENU = 99;
+export const PRIORIDAD_SALIR = -1;
 
 /** Menu entries of "menu-opciones"; `soloSinRol` entries are hidden for role "request". */
 export interface EntradaMenu {
@@ -52,10 +65,48 @@ export class AppShell {
   private nav = inject(NavigationService);
   private menu = inject(MenuController);
   private zone = inject(NgZone);
+  private api = inject(ApiService);
+  private platform = inject(Platform);
+  @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
 
   constructor(@Inject(PUSH_CLIENT) private push: PushClient, @Inject(DEVICE) private device: Device) {
     addIcons({ close, location, map, notifications, settings, helpCircle, logOut, caretBack, time, compass });
+    // Lets browser tests and debugging read the store from the app's element.
+    const host = inject(ElementRef, { optional: true })?.nativeElement;
+    if (host) Object.defineProperty(host, 'datos', { value: this.datos, configurable: true });
     this.arranque = this.initializeApp();
+    this.escucharBotonAtras();
+  }
+
+  /**
+   * The back button: Ionic closes the top overlay (100), an open menu (99) and
+   * pops a pushed screen (0); screens add their own steps in between (the day
+   * view). Here: an overlay that a tap outside does not close (an alert that
+   * asks, a loading overlay, the moment before one opens) keeps everything
+   * below as it is; on a root screen the app is left, as on any phone app.
+   */
+  private escucharBotonAtras(): void {
+    this.platform.backButton.subscribeWithPriority(PRIORIDAD_BLOQUEO_ATRAS, (siguiente) => {
+      if (!this.overlayFijo()) siguiente();
+    });
+    // Ionic's own menu step does not see the menus of this shell: an open menu closes here.
+    this.platform.backButton.subscribeWithPriority(PRIORIDAD_MENU, (siguiente) => {
+      const abierto = typeof document === 'undefined' ? null : document.querySelector('ion-menu.show-menu');
+      if (abierto) void this.menu.close((abierto as HTMLIonMenuElement).menuId);
+      else siguiente();
+    });
+    this.platform.backButton.subscribeWithPriority(PRIORIDAD_SALIR, () => {
+      if (this.outlet?.canGoBack()) return;
+      if (Capacitor.isNativePlatform()) void App.exitApp().catch(() => undefined);
+    });
+  }
+
+  private overlayFijo(): boolean {
+    if (typeof document === 'undefined') return false;
+    if (document.body?.classList.contains(CLASE_BLOQUEO)) return true;
+    const abiertos = [...document.querySelectorAll(OVERLAYS)].filter((o) => !o.classList.contains('overlay-hidden'));
+    const arriba = abiertos[abiertos.length - 1] as (Element & { backdropDismiss?: boolean }) | undefined;
+    return !!arriba && arriba.backdropDismiss === false;
   }
 
   get entradas(): EntradaMenu[] {
@@ -134,6 +185,7 @@ export class AppShell {
 
   async cerrarSesion(): Promise<void> {
     await this.cerrarOpciones();
+    this.avisarSalida();
     try {
       await this.datos.clear();
     } catch {
@@ -141,6 +193,13 @@ export class AppShell {
     }
     this.activePage = '';
     await this.nav.setRoot('LoginPage');
+  }
+
+  /** Tells the server, when it has a logout call; the logout never waits for it nor fails by it. */
+  private avisarSalida(): void {
+    const ruta = typeof environment.logoutPath === 'string' ? environment.logoutPath.trim().replace(/^\/+/, '') : '';
+    if (ruta === '' || !this.datos.conectado) return;
+    this.api.post('/' + ruta, [['str_usuario', JSON.stringify(this.datos.usuario)]]).catch(() => undefined);
   }
 
   cerrarMenu(id: string): void {

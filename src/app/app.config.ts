@@ -1,12 +1,12 @@
 import { ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideIonicAngular, IonicRouteStrategy } from '@ionic/angular';
+import { provideIonicAngular, IonicRouteStrategy, NavController } from '@ionic/angular';
+import { HistorialNavController } from './navigation';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { KEY_VALUE_STORE, IonicKeyValueStore } from './platform/storage';
 import { PUSH_CLIENT } from './platform/push';
-import { WebPushClient, basePush } from './platform/web-push-client';
-import { API_BASE } from './services/api.service';
+import { WebPushClient, direccionPush } from './platform/web-push-client';
 import { DEVICE, WebDevice } from './platform/device';
 import { LOCATION } from './platform/location';
 import { proveedoresNativos } from './platform/native-platform';
@@ -21,16 +21,20 @@ export const appConfig: ApplicationConfig = {
     // Screens redraw after every event, reply and timer.
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Going back walks the browser history, so Back and forward follow the stack.
+    { provide: NavController, useClass: HistorialNavController },
     provideIonicAngular({
       mode: 'md',
       backButtonText: '',
       swipeBackEnabled: false,
+      // The back-button event also where the browser has no hardware button (tests, Android web views).
+      hardwareBackButton: true,
       innerHTMLTemplatesEnabled: false,
     }),
     // The shell chooses the first screen itself.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
-    { provide: PUSH_CLIENT, useFactory: () => new WebPushClient(basePush(inject(API_BASE))) },
+    { provide: PUSH_CLIENT, useFactory: () => new WebPushClient(direccionPush(environment.pushBase)) },
     { provide: DEVICE, useClass: WebDevice },
     { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone), undefined, inject(LOCATION)) },
     { provide: PANORAMA, useFactory: () => proveedorPanorama(environment) },

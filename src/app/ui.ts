@@ -23,6 +23,55 @@ export interface Cargando {
 
 export const DURACION_TOAST = 2000;
 
+/** On the body while a loading overlay has been asked for and not closed yet. */
+export const CLASE_BLOQUEO = 'cargando-bloqueo';
+
+/**
+ * Refuses taps from the moment a loading overlay is asked for until it is
+ * closed: the overlay itself appears only after its animation (and after the
+ * dismissal of the one before), and taps in that gap would start a second action.
+ * Overlays closed and opened in one go (one load handing over to the next) keep it up.
+ */
+export class BloqueoToques {
+  private cuenta = 0;
+  private capa: HTMLElement | null = null;
+  constructor(private doc: Document | undefined = typeof document === 'undefined' ? undefined : document) {}
+
+  get activo(): boolean { return this.cuenta > 0; }
+
+  tomar(): () => void {
+    if (this.cuenta++ === 0) this.poner();
+    let suelto = false;
+    return () => {
+      if (suelto) return;
+      suelto = true;
+      if (--this.cuenta === 0) this.quitar();
+    };
+  }
+
+  private poner(): void {
+    const doc = this.doc;
+    if (!doc?.body) return;
+    const capa = doc.createElement('div');
+    capa.className = 'capa-bloqueo';
+    capa.setAttribute('aria-hidden', 'true');
+    capa.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;touch-action:none';
+    // A tap that lands on it goes nowhere.
+    for (const tipo of ['click', 'pointerdown', 'pointerup', 'touchstart', 'mousedown']) {
+      capa.addEventListener(tipo, (ev) => { ev.preventDefault(); ev.stopPropagation(); });
+    }
+    doc.body.appendChild(capa);
+    doc.body.classList.add(CLASE_BLOQUEO);
+    this.capa = capa;
+  }
+
+  private quitar(): void {
+    this.capa?.remove();
+    this.capa = null;
+    this.doc?.body?.classList.remove(CLASE_BLOQUEO);
+  }
+}
+
 /** Alerts, toasts and loading overlays. Texts are always shown as plain text. */
 export abstract class Ui {
   abstract alerta(opciones: OpcionesAlerta): Promise<void>;
@@ -57,6 +106,7 @@ export class IonicUi extends Ui {
   private alertCtrl = inject(AlertController);
   private toastCtrl = inject(ToastController);
   private loadingCtrl = inject(LoadingController);
+  private bloqueo = new BloqueoToques();
 
   constructor() {
     super();
@@ -86,6 +136,7 @@ export class IonicUi extends Ui {
 
   cargando(textoCarga: string): Cargando {
     let cerrado = false;
+    const soltar = this.bloqueo.tomar();
     const espera = Promise.race([this.cierres, new Promise((r) => setTimeout(r, 1000))]);
     const overlay = espera.then(() => this.loadingCtrl.create({ message: textoCarga })).then(async (l) => {
       // Closed before it was shown: never present it, and take it out of the page.
@@ -98,6 +149,8 @@ export class IonicUi extends Ui {
       cerrar: () => {
         if (cerrado) return;
         cerrado = true;
+        // Released a turn later: a load that opens the next overlay right away keeps it up.
+        setTimeout(soltar, 0);
         // Also after earlier dismissals: two leaving at once leave the page aria-hidden too.
         const fin = Promise.all([overlay, this.cierres]).then(([l]) => l.dismiss()).catch(() => undefined);
         this.cierres = Promise.all([this.cierres, fin]);

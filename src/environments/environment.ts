@@ -14,6 +14,10 @@ export const environment = {
   } as Record<string, string>,
   // Origin of the tile service, allowed as a data connection by the page's CSP.
   tileServiceOrigin: '',
+  // Address of the push channel. Empty: "/push" on the app's own origin (the demo server's).
+  pushBase: '',
+  // Logout call on the tracking server, under the API base. Empty: none is sent.
+  logoutPath: 'usuarios/salir',
   // Push service identifiers.
   pushAppId: '5b3c9e62-1d4f-4a8e-9b7c-2f6d8a1e4c30',
   pushSenderNumber: '402913857261',

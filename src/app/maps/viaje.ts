@@ -29,6 +29,11 @@ const ZOOM_PUNTO = 18;
 // at its next step, so trips picked in quick succession never mix on the map.
 const dibujos = new WeakMap<PantallaViaje, number>();
 
+/** Stops the drawing under way on the screen, if any: it ends at its next step. */
+export function detenerDibujo(p: PantallaViaje): void {
+  dibujos.set(p, (dibujos.get(p) ?? 0) + 1);
+}
+
 /**
  * Draws `datos.viaje_actual`: clears the map, picks the trip's points into
  * `puntos_actual`, marks the first and last point, adds one marker per point,

@@ -11,13 +11,17 @@ import { NativeDevice } from './native-device';
 import { NativeLocation } from './native-location';
 import { NativePushClient } from './native-push-client';
 import { PUSH_CLIENT } from './push';
-import { basePush } from './web-push-client';
+import { basePush, direccionPush } from './web-push-client';
 
 /** Providers to list after the web ones: none in a browser. */
 export function proveedoresNativos(plataforma: Pick<typeof Capacitor, 'isNativePlatform'> = Capacitor): Provider[] {
   if (!plataforma.isNativePlatform()) return [];
   return [
-    { provide: PUSH_CLIENT, useFactory: () => new NativePushClient(basePush(inject(API_BASE)), environment.pushFirebase) },
+    // The phone's own origin serves no push channel: without a setting, it sits beside the API.
+    {
+      provide: PUSH_CLIENT,
+      useFactory: () => new NativePushClient(environment.pushBase.trim() ? direccionPush(environment.pushBase) : basePush(inject(API_BASE)), environment.pushFirebase),
+    },
     { provide: DEVICE, useFactory: () => new NativeDevice(inject(Platform)) },
     { provide: LOCATION, useFactory: () => new NativeLocation() },
   ];

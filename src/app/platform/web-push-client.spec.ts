@@ -1,4 +1,4 @@
-import { CLAVE_DISPOSITIVO, EntornoPush, WebPushClient, basePush } from './web-push-client';
+import { CLAVE_DISPOSITIVO, EntornoPush, WebPushClient, basePush, direccionPush } from './web-push-client';
 import { flush } from '../../testing/fakes';
 
 class FakeFuente {
@@ -26,6 +26,7 @@ function entorno(permiso = 'granted') {
   const guardado = new Map<string, string>();
   let siguienteId = 1;
   let registroFalla = false;
+  let estadoCanal = 200;
   const respuestas: { permiso: string } = { permiso };
   class FakeNotification {
     static get permission() { return respuestas.permiso; }
@@ -41,6 +42,7 @@ function entorno(permiso = 'granted') {
     fetch: async (url, init) => {
       const campos = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
       pedidos.push({ url, campos });
+      if (estadoCanal !== 200) return new Response('{"error":true}', { status: estadoCanal });
       if (url.endsWith('/register')) {
         if (registroFalla) throw new TypeError('Failed to fetch');
         return new Response(JSON.stringify({ device_id: `dev-${siguienteId++}` }));
@@ -61,6 +63,8 @@ function entorno(permiso = 'granted') {
     env, pedidos, mostradas, timers, guardado, FakeNotification, respuestas,
     enfocada: () => enfocada,
     fallarRegistro: (v: boolean) => { registroFalla = v; },
+    /** HTTP status of every answer of the channel from now on. */
+    estado: (s: number) => { estadoCanal = s; },
     /** Runs the oldest pending timer. */
     correrTimer: () => { const t = timers.shift(); if (!t) throw new Error('sin timer'); t.fn(); return t.ms; },
   };
@@ -148,6 +152,40 @@ describe('WebPushClient: registration', () => {
     expect(e.timers).toEqual([]);
     expect(FakeFuente.abiertas[0].cerrada).toBe(false);
   });
+
+  it.each([404, 405])('a channel that answers %i does not exist: no retry until the next start', async (status) => {
+    const e = entorno();
+    e.estado(status);
+    await arrancar(e);
+    expect(e.pedidos.map((p) => p.url)).toEqual(['/push/register']);
+    expect(e.timers).toEqual([]);
+    // Also when the stream of a stored device is refused and registering again meets the 404.
+    const otro = entorno();
+    otro.guardado.set(CLAVE_DISPOSITIVO, 'dev-viejo');
+    await arrancar(otro);
+    otro.estado(status);
+    FakeFuente.abiertas[0].rechazar();
+    otro.correrTimer();
+    await flush();
+    expect(otro.pedidos.filter((p) => p.url.endsWith('/register')).length).toBe(1);
+    expect(otro.timers).toEqual([]);
+  });
+
+  it('a server error is not an absent channel: it is retried', async () => {
+    const e = entorno();
+    e.estado(503);
+    await arrancar(e);
+    expect(e.correrTimer()).toBe(1000);
+    await flush();
+    expect(e.pedidos.filter((p) => p.url.endsWith('/register')).length).toBe(2);
+  });
+
+  it.each([
+    ['', '/push'],
+    ['  ', '/push'],
+    ['https://push.example.mx/canal/', 'https://push.example.mx/canal'],
+    ['/otro/push', '/otro/push'],
+  ])('push address setting %j -> %s', (ajuste, base) => expect(direccionPush(ajuste)).toBe(base));
 
   it.each([
     ['no EventSource', (env: EntornoPush) => { delete env.EventSource; }],

@@ -64,7 +64,18 @@ export function entornoNavegador(): EntornoPush {
   };
 }
 
-/** The push channel lives next to the API: "<origin>/api_app" -> "<origin>/push". */
+/** The push channel's address: the build setting, or "/push" on the app's own origin. */
+export function direccionPush(pushBase: string | undefined): string {
+  const base = typeof pushBase === 'string' ? pushBase.trim().replace(/\/+$/, '') : '';
+  return base === '' ? '/push' : base;
+}
+
+/** Answers that say the server has no push channel: no retry until the next start. */
+export function sinCanal(status: number): boolean {
+  return status === 404 || status === 405;
+}
+
+/** A push channel next to the API: "<origin>/api_app" -> "<origin>/push". */
 export function basePush(apiBase: string): string {
   return apiBase.replace(/\/+$/, '').replace(/\/api_app$/, '') + '/push';
 }
@@ -82,6 +93,8 @@ export class WebPushClient implements PushClient {
   private deviceId: string | null = null;
   private fuente: FuenteEventos | null = null;
   private espera = ESPERA_INICIAL_MS;
+  /** The server said it has no push channel. */
+  private ausente = false;
 
   constructor(private base: string, private env: EntornoPush = entornoNavegador()) {}
 
@@ -121,6 +134,10 @@ export class WebPushClient implements PushClient {
   private async registrar(): Promise<void> {
     try {
       const r = await this.env.fetch(`${this.base}/register`, this.formulario([['app_id', this.appId]]));
+      if (sinCanal(r.status)) {
+        this.ausente = true;
+        return;
+      }
       const j = r.ok ? await r.json() : null;
       const id = j && typeof j.device_id === 'string' && j.device_id ? j.device_id : null;
       if (!id) throw new Error('sin device_id');
@@ -163,7 +180,8 @@ export class WebPushClient implements PushClient {
     const id = this.deviceId;
     if (!id) return;
     try {
-      await this.env.fetch(`${this.base}/tags`, this.formulario([['device_id', id], ['key', clave], ['value', valor]]));
+      const r = await this.env.fetch(`${this.base}/tags`, this.formulario([['device_id', id], ['key', clave], ['value', valor]]));
+      if (sinCanal(r.status)) this.ausente = true;
     } catch { /* the next registration sends it again */ }
   }
 
@@ -197,6 +215,7 @@ export class WebPushClient implements PushClient {
   }
 
   private reintentar(accion: () => void): void {
+    if (this.ausente) return;
     const ms = this.espera;
     this.espera = Math.min(this.espera * 2, ESPERA_MAXIMA_MS);
     this.env.setTimeout(accion, ms);

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiService, API_BASE, codificarFormulario, decodificarBase } from './api.service';
+import { ApiService, API_BASE, FalloApi, codificarFormulario, decodificarBase } from './api.service';
 
 describe('codificarFormulario', () => {
   const dificiles = ['a&b=c', '1+1 = 2', '100% seguro', 'Camión Ñandú', '{"id":5,"n":"a b&c"}', '  ', 'línea\nnueva', '#?/'];
@@ -34,12 +34,12 @@ describe('ApiService outcomes', () => {
 
   it('posts the form to base + path and hands back the JSON', async () => {
     fetchMock.mockResolvedValue(new Response('{"vehicles":[]}', { status: 200 }));
-    await expect(api.post('/vehiculos/get-all', [['str_usuario', '{"id":0}']])).resolves.toEqual({ vehicles: [] });
+    await expect(api.post('/vehiculos/get-all', [['str_usuario', '{"id":5}']])).resolves.toEqual({ vehicles: [] });
     const [url, init] = fetchMock.mock.calls[0];
     expect(url).toBe('https://s.example/api_app/vehiculos/get-all');
     expect(init.method).toBe('POST');
     expect(init.headers['Content-Type']).toContain('application/x-www-form-urlencoded');
-    expect(new URLSearchParams(init.body).get('str_usuario')).toBe('{"id":0}');
+    expect(new URLSearchParams(init.body).get('str_usuario')).toBe('{"id":5}');
   });
 
   it.each([
@@ -53,6 +53,16 @@ describe('ApiService outcomes', () => {
     await api.post('/x').then(ok, fallo);
     expect(ok).not.toHaveBeenCalled();
     expect(fallo).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['id 0', '{"id":0,"username":""}'],
+    ['id "0"', '{"id":"0"}'],
+    ['no id', '{"username":"x"}'],
+    ['not JSON', 'nadie'],
+  ])('a request on behalf of a user with %s is refused without going out', async (_n, usuario) => {
+    await expect(api.post('/vehiculos/get-all', [['str_usuario', usuario], ['configuracion', '{}']])).rejects.toBeInstanceOf(FalloApi);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   it('a reply without error counts as success', async () => {

@@ -7,7 +7,7 @@ export type Campos = Array<[string, CampoValor]> | Record<string, CampoValor>;
 
 /** Failure handed to callers; they read nothing of it. */
 export class FalloApi extends Error {
-  constructor(readonly causa: 'red' | 'http' | 'json', readonly status = 0) {
+  constructor(readonly causa: 'red' | 'http' | 'json' | 'sin_usuario', readonly status = 0) {
     super(`Fallo de conexión (${causa}${status ? ' ' + status : ''})`);
   }
 }
@@ -34,6 +34,20 @@ export function codificarFormulario(campos: Campos): string {
   return body.toString();
 }
 
+/** True when the fields carry a user record whose id is not above 0. */
+export function sinUsuario(campos: Campos): boolean {
+  const pares = Array.isArray(campos) ? campos : Object.entries(campos);
+  return pares.some(([nombre, valor]) => {
+    if (nombre !== 'str_usuario') return false;
+    try {
+      const u = JSON.parse(String(valor));
+      return !(Number(u?.id) > 0);
+    } catch {
+      return true;
+    }
+  });
+}
+
 /** The only client of the tracking server. Keeps no state between requests. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -45,6 +59,8 @@ export class ApiService {
    * body that is not JSON.
    */
   post<T = any>(path: string, campos: Campos = []): Promise<T> {
+    // A request on behalf of nobody (a screen left over from a logged-out account) never goes out.
+    if (sinUsuario(campos)) return Promise.reject(new FalloApi('sin_usuario'));
     return this.enviar<T>(path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },

@@ -279,8 +279,11 @@ describe('InicioPage.getVehiculos', () => {
         await flush();
       }
       expect(getAll()).toBe(5);
+      // Counted, not inferred from the polls: a second timer's ticks would meet the poll guard.
+      expect(vi.getTimerCount()).toBe(1);
       vi.advanceTimersByTime(30000);
       expect(getAll()).toBe(6);
+      expect(vi.getTimerCount()).toBe(1);
     });
 
     it.each(['modal_buscar', 'dia_completo_tiempo_real', 'historico_inicial', ''] as const)('a tick in "%s" sends nothing', async (vista) => {
@@ -714,5 +717,110 @@ describe('InicioPage: the day view', () => {
     expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
     expect(c.datos.vehiculo_actual).toBe(otro);
     expect(c.m.markers.every((x) => x.options.id_punto === undefined)).toBe(true);
+  });
+});
+
+describe('InicioPage: taps and replies in the gaps between loads', () => {
+  const diaDe = () => ({
+    trips: [{ id_viaje: 50, no_viaje_dia: 1 }],
+    markers: [
+      { id_punto: 1, id_viaje: 50, position: { lat: -34.9, lng: -56.2 }, color: 'ff0000' },
+      { id_punto: 2, id_viaje: 50, position: { lat: -34.8, lng: -56.1 } },
+    ],
+  });
+
+  it('leaving the day view while its trip is still being drawn stops the drawing: no point marker, no line', async () => {
+    const c = montar();
+    const m = await c.cargar();
+    c.datos.vehiculo_actual = c.datos.vehiculos[1];
+    // The trip's markers are slow to complete: the drawing waits on them.
+    let seguir!: () => void;
+    const pausa = new Promise<void>((r) => (seguir = r));
+    const alta = m.addMarker.bind(m);
+    m.addMarker = (o: any) => (o.id_punto === undefined ? alta(o) : alta(o).then((x) => pausa.then(() => x)));
+    const dia = c.page.verDiaCompleto();
+    c.api.responder(diaDe(), '/vehiculos/get-day');
+    await flush();
+    await c.page.quitarDiaCompleto();
+    seguir();
+    await dia;
+    await flush();
+    expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(m.markers.filter((x) => x.options.id_punto !== undefined)).toEqual([]);
+    expect(m.polylines).toEqual([]);
+    expect(c.datos.punto_actual.id_punto).toBe(0);
+    expect(c.page.clusterPuntos).toEqual([]);
+    expect(c.ui.abiertos).toBe(0);
+  });
+
+  it('a full-load reply that lands after the day view was entered leaves the day view as it is', async () => {
+    const c = montar();
+    const m = await c.cargar();
+    c.datos.vehiculo_actual = c.datos.vehiculos[1];
+    c.events.publish(EVENTO_ACTUALIZAR_MAPA);
+    const dia = c.page.verDiaCompleto();
+    c.api.responder(diaDe(), '/vehiculos/get-day');
+    await dia;
+    await flush();
+    const antes = c.datos.vehiculos;
+    const borrados = m.ops('clear').length;
+    c.api.responder({ vehicles: [vehiculo(9, -34.7, -56.3)], grupos: [] }, '/vehiculos/get-all');
+    await flush();
+    expect(c.datos.vista_actual).toBe('dia_completo_tiempo_real');
+    expect(c.datos.vehiculos).toBe(antes);
+    expect(m.ops('clear').length).toBe(borrados);
+    expect(m.markers.map((x) => x.options.id_punto)).toEqual([1, 2]);
+    expect(m.polylines.length).toBe(1);
+    expect(c.ui.abiertos).toBe(0);
+  });
+
+  it('a search opened while the first load waits for the device location stays open, with no poll under it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const c = montar();
+      let ubicar!: (p: { lat: number; lng: number }) => void;
+      const crear = c.fabrica.create.bind(c.fabrica);
+      c.fabrica.create = (el, op) => {
+        const mv = crear(el, op);
+        mv.getMyLocation = () => new Promise((r) => (ubicar = r));
+        return mv;
+      };
+      c.page.ngAfterViewInit();
+      await flush();
+      const busqueda = c.page.irSearch();
+      expect(c.datos.vista_actual).toBe('modal_buscar');
+      ubicar({ lat: -34.9, lng: -56.16 });
+      await flush();
+      expect(c.getAll()).toBe(1);
+      // No overlay over the open search.
+      expect(c.ui.overlays).toEqual([]);
+      c.api.responder({ vehicles: flota(), grupos: [] }, '/vehiculos/get-all');
+      await flush();
+      expect(c.datos.vista_actual).toBe('modal_buscar');
+      expect(c.datos.vehiculos.map((v) => v.id_vehiculo)).toEqual([1, 2, 3, 4]);
+      vi.advanceTimersByTime(90000);
+      expect(c.getAll()).toBe(1);
+      c.nav.cerrarModal(undefined);
+      await busqueda;
+      await flush();
+      expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+      expect(posiciones(c.mapa())).toEqual([1, 2, 3]);
+      vi.advanceTimersByTime(30000);
+      expect(c.getAll()).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a second tap on the search while it is open opens nothing and keeps polling off', async () => {
+    const c = montar();
+    await c.cargar();
+    const primera = c.page.irSearch();
+    await c.page.irSearch();
+    expect(c.nav.movimientos.filter((x) => x.tipo === 'modal').length).toBe(1);
+    expect(c.datos.vista_actual).toBe('modal_buscar');
+    c.nav.cerrarModal(undefined);
+    await primera;
+    expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
   });
 });

@@ -14,7 +14,9 @@ import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView } from '../../platfo
 import { Ui } from '../../ui';
 import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
 import { ZOOM_VEHICULO, calculateBoundsZoom, centrarEnMarcadores } from '../../maps/centrado';
-import { PantallaViaje, seleccionarPunto, updateViajeActual } from '../../maps/viaje';
+import { PantallaViaje, detenerDibujo, seleccionarPunto, updateViajeActual } from '../../maps/viaje';
+import { Platform } from '@ionic/angular';
+import { Subscription } from 'rxjs';
 import { CardVehiculoComponent } from '../../components/card-vehiculo/card-vehiculo.component';
 import { CardPuntoComponent } from '../../components/card-punto/card-punto.component';
 import { crecer, encoger } from '../../components/card-vehiculo/altura';
@@ -24,6 +26,8 @@ export const RETARDO_REDIBUJO = 250;
 /** Where the camera starts before the device location or the fleet is known. */
 export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 };
 export const SIN_VIAJES_HOY = 'El vehículo no tiene viajes hoy';
+/** The back button ends the day view: below the menus' (99), above popping a screen (0). */
+export const PRIORIDAD_ATRAS_DIA = 10;
 
 /** The live map: the account's vehicles, polled every 30 s, and today's trips of one of them. */
 @Component({
@@ -57,6 +61,8 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
   private device = inject(DEVICE);
   private fabrica = inject(MAP_VIEW_FACTORY);
   private cdr = inject(ChangeDetectorRef);
+  private platform = inject(Platform);
+  private botonAtras: Subscription;
 
   @ViewChild('mapCanvas', { static: true }) private mapCanvas?: ElementRef<HTMLElement>;
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -73,6 +79,11 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     this.events.unsubscribe(EVENTO_ACTUALIZAR_MAPA);
     this.events.subscribe(EVENTO_ACTUALIZAR_VIAJE, () => this.alActualizarViaje());
     this.events.subscribe(EVENTO_ACTUALIZAR_MAPA, () => this.alActualizarMapa());
+    // On this screen, with nothing pushed over it, the back button leaves the day view like "Regresar".
+    this.botonAtras = this.platform.backButton.subscribeWithPriority(PRIORIDAD_ATRAS_DIA, (siguiente) => {
+      if (!this.destruido && this.verRegresar && this.nav.nivel() === 0) void this.quitarDiaCompleto();
+      else siguiente();
+    });
   }
 
   // ---- what the template shows
@@ -121,6 +132,7 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.destruido = true;
+    this.botonAtras.unsubscribe();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
     for (const t of this.redibujos) clearTimeout(t);
@@ -178,8 +190,11 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
 
   /** Full load: overlay, request, redraw, centring; starts the polling timer. */
   async getVehiculos(): Promise<void> {
-    this.datos.vista_actual = 'vehiculos_tiempo_real';
-    const cargando = this.ui.cargando('Actualizando vehiculos...');
+    // A search opened while the first load waited for the device location stays open:
+    // the load fills the list under it and the search's end draws it.
+    const enBusqueda = this.datos.vista_actual === 'modal_buscar';
+    if (!enBusqueda) this.datos.vista_actual = 'vehiculos_tiempo_real';
+    const cargando = enBusqueda ? { cerrar: () => undefined } : this.ui.cargando('Actualizando vehiculos...');
     let r: any;
     try {
       r = await this.api.post('/vehiculos/get-all', this.camposCarga());
@@ -193,20 +208,29 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     }
     this.iniciarTimer();
     const vehiculos = listaRegistros<Vehiculo>(r?.vehicles);
-    if (!vehiculos) {
+    // Applies only to the live vehicles (or the search over them): a day view entered meanwhile stays.
+    if (!vehiculos || !this.vistaDeVehiculos()) {
       cargando.cerrar();
       return;
     }
     this.datos.vehiculos = this.validarVehiculos(vehiculos);
     this.datos.grupos = listaRegistros<Grupo>(r?.grupos) ?? [];
+    if (!this.enVivo) {
+      cargando.cerrar();
+      return;
+    }
     try {
       await this.actualizarVehiculos();
     } catch {
       cargando.cerrar();
       return;
     }
-    void this.centrar();
+    if (this.enVivo) void this.centrar();
     cargando.cerrar();
+  }
+
+  private vistaDeVehiculos(): boolean {
+    return this.datos.vista_actual === 'vehiculos_tiempo_real' || this.datos.vista_actual === 'modal_buscar';
   }
 
   private iniciarTimer(): void {
@@ -348,6 +372,8 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
   }
 
   async irSearch(): Promise<void> {
+    // Already open (or opening): a second tap changes nothing.
+    if (this.datos.vista_actual === 'modal_buscar') return;
     const enDia = this.datos.vista_actual === 'dia_completo_tiempo_real';
     this.datos.vista_actual = 'modal_buscar';
     const elegido = await this.nav.openModal<Vehiculo>('SearchPage');
@@ -415,6 +441,8 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
 
   /** Leaves the day view, keeping the vehicle selected. */
   async quitarDiaCompleto(): Promise<void> {
+    // A trip still being drawn stops here; the clear drops what it has already asked for.
+    detenerDibujo(this);
     if (this.map) await this.map.clear();
     this.clusterPuntos = [];
     this.datos.unsetPuntos();

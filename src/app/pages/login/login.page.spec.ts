@@ -105,3 +105,42 @@ describe('LoginPage.ingresar', () => {
     expect(nav.movimientos).toMatchObject([{ tipo: 'root', nombre: 'InicioPage' }]);
   });
 });
+
+describe('LoginPage: one account at a time', () => {
+  it('a second submit while the first is under way sends nothing; after a refusal the form works again', async () => {
+    const { page, api } = montar();
+    page.form.setValue({ usuario: 'ana', password: 'mala' });
+    const p = page.ingresar();
+    await page.ingresar();
+    expect(api.enviados.length).toBe(1);
+    api.responder({ error: true, mensaje: 'Usuario o contraseña incorrectos' });
+    await p;
+    void page.ingresar();
+    expect(api.enviados.length).toBe(2);
+  });
+
+  it('nothing of an earlier account stays in the store, nor is saved under the new user', async () => {
+    const { page, api, datos, store, nav } = montar();
+    // What a first account left in memory.
+    datos.usuario = { id: 3, username: 'demo' };
+    datos.vehiculos = [{ ...datos.vehiculo_actual, id_vehiculo: 7, name: 'Camión A' }];
+    datos.vehiculo_actual = datos.vehiculos[0];
+    datos.grupos = [{ id: 1, name: 'Norte' } as any];
+    datos.notificaciones = [{ fecha: 'hoy', notificaciones: [{ id_notificacion: 1 }] } as any];
+    datos.configuracion.vehiculos_a_visualizar = [7];
+    datos.configuracion.id_grupo = 1;
+    datos.filtros.vehiculo = datos.vehiculos[0];
+    datos.vista_actual = 'dia_completo_tiempo_real';
+    page.form.setValue({ usuario: 'oriental', password: 'x' });
+    const p = page.ingresar();
+    api.responder({ usuario: { id: 9, username: 'oriental' } });
+    await p;
+    expect(nav.ultimo).toMatchObject({ tipo: 'root', nombre: 'InicioPage' });
+    expect(datos.usuario).toEqual({ id: 9, username: 'oriental' });
+    expect([datos.vehiculos, datos.grupos, datos.notificaciones]).toEqual([[], [], []]);
+    expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
+    expect(datos.filtros.vehiculo).toBeNull();
+    expect(datos.vista_actual).toBe('');
+    expect(await store.get(CLAVE_DATOS)).toEqual({ usuario: { id: 9, username: 'oriental' }, configuracion: expect.objectContaining({ vehiculos_a_visualizar: [], id_grupo: 0 }) });
+  });
+});

@@ -29,9 +29,22 @@ export class LoginPage {
     password: ['', Validators.required],
   });
 
+  /** A login under way: a second submit (double click, double Enter) is refused. */
+  private enviando = false;
+
   constructor(@Inject(PUSH_CLIENT) private push: PushClient) {}
 
   async ingresar(): Promise<void> {
+    if (this.enviando) return;
+    this.enviando = true;
+    try {
+      await this.validar();
+    } finally {
+      this.enviando = false;
+    }
+  }
+
+  private async validar(): Promise<void> {
     const { usuario, password } = this.form.getRawValue();
     if (usuario === '' || password === '') {
       await this.ui.alerta({
@@ -61,6 +74,8 @@ export class LoginPage {
       await this.ui.alerta({ header: 'Error', message: MENSAJE_ERROR_CONEXION, buttons: ['Aceptar'] });
       return;
     }
+    // Nothing of an earlier account may be shown to, or saved under, this one.
+    this.datos.unsetDatos();
     this.datos.usuario = u as Usuario;
     this.push.sendTag('id_usuario', String(this.datos.usuario.id));
     try {
