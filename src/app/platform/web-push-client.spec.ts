@@ -27,6 +27,8 @@ function entorno(permiso = 'granted') {
   let siguienteId = 1;
   let registroFalla = false;
   let estadoCanal = 200;
+  let conSesion = true;
+  let tagsRechazados = false;
   const respuestas: { permiso: string } = { permiso };
   class FakeNotification {
     static get permission() { return respuestas.permiso; }
@@ -43,10 +45,13 @@ function entorno(permiso = 'granted') {
       const campos = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
       pedidos.push({ url, campos });
       if (estadoCanal !== 200) return new Response('{"error":true}', { status: estadoCanal });
+      const rechazo = new Response(JSON.stringify({ error: true, mensaje: 'Sesión no válida, inicie sesión nuevamente.' }));
       if (url.endsWith('/register')) {
         if (registroFalla) throw new TypeError('Failed to fetch');
+        if (!conSesion) return rechazo;
         return new Response(JSON.stringify({ device_id: `dev-${siguienteId++}` }));
       }
+      if (tagsRechazados) return rechazo;
       return new Response(JSON.stringify({ ok: true }));
     },
     EventSource: FakeFuente as any,
@@ -63,6 +68,10 @@ function entorno(permiso = 'granted') {
     env, pedidos, mostradas, timers, guardado, FakeNotification, respuestas,
     enfocada: () => enfocada,
     fallarRegistro: (v: boolean) => { registroFalla = v; },
+    /** Whether the channel sees a logged-in session (it registers only those). */
+    sesion: (v: boolean) => { conSesion = v; },
+    /** The channel refuses tags (a device kept from another account). */
+    rechazarTags: (v: boolean) => { tagsRechazados = v; },
     /** HTTP status of every answer of the channel from now on. */
     estado: (s: number) => { estadoCanal = s; },
     /** Runs the oldest pending timer. */
@@ -151,6 +160,47 @@ describe('WebPushClient: registration', () => {
     FakeFuente.abiertas[0].cortar();
     expect(e.timers).toEqual([]);
     expect(FakeFuente.abiertas[0].cerrada).toBe(false);
+  });
+
+  it('refused before the login, it registers at once on the login tag, and the pending retry adds nothing', async () => {
+    const e = entorno();
+    e.sesion(false);
+    const c = new WebPushClient('/push', e.env);
+    c.init('app', '1');
+    c.fin();
+    await flush();
+    expect(e.timers.map((t) => t.ms)).toEqual([1000]);
+    e.correrTimer();
+    await flush();
+    expect(e.timers.map((t) => t.ms)).toEqual([2000]);
+    e.sesion(true);
+    c.sendTag('id_usuario', '21');
+    await flush();
+    expect(e.pedidos.slice(-2)).toEqual([
+      { url: '/push/register', campos: { app_id: 'app' } },
+      { url: '/push/tags', campos: { device_id: 'dev-1', key: 'id_usuario', value: '21' } },
+    ]);
+    e.correrTimer();
+    await flush();
+    expect(e.pedidos.filter((p) => p.url.endsWith('/register')).length).toBe(3);
+    expect(FakeFuente.abiertas.map((f) => f.url)).toEqual(['/push/stream?device_id=dev-1']);
+  });
+
+  it('a tag refused for a device of another account drops that device and its stream and registers anew', async () => {
+    const e = entorno();
+    e.guardado.set(CLAVE_DISPOSITIVO, 'dev-otra-cuenta');
+    e.rechazarTags(true);
+    await arrancar(e);
+    expect(FakeFuente.abiertas[0].cerrada).toBe(true);
+    expect(e.guardado.has(CLAVE_DISPOSITIVO)).toBe(false);
+    e.rechazarTags(false);
+    expect(e.correrTimer()).toBe(1000);
+    await flush();
+    expect(e.pedidos.slice(-1)[0]).toEqual({ url: '/push/tags', campos: { device_id: 'dev-1', key: 'id_usuario', value: '21' } });
+    expect(FakeFuente.abiertas.map((f) => [f.url, f.cerrada])).toEqual([
+      ['/push/stream?device_id=dev-otra-cuenta', true],
+      ['/push/stream?device_id=dev-1', false],
+    ]);
   });
 
   it.each([404, 405])('a channel that answers %i does not exist: no retry until the next start', async (status) => {

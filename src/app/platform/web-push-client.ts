@@ -95,6 +95,7 @@ export class WebPushClient implements PushClient {
   private espera = ESPERA_INICIAL_MS;
   /** The server said it has no push channel. */
   private ausente = false;
+  private registrando = false;
 
   constructor(private base: string, private env: EntornoPush = entornoNavegador()) {}
 
@@ -128,10 +129,18 @@ export class WebPushClient implements PushClient {
   sendTag(clave: string, valor: string): void {
     this.tags.set(clave, valor);
     if (this.deviceId) void this.enviarTag(clave, valor);
+    else if (this.iniciado && !this.ausente) {
+      // The channel registers only a logged-in session: the login's tag is the
+      // moment to try at once instead of waiting out the back-off.
+      this.espera = ESPERA_INICIAL_MS;
+      void this.registrar();
+    }
   }
 
   /** Gets a new device id from the channel, then tags it and listens. */
   private async registrar(): Promise<void> {
+    if (this.registrando || this.deviceId) return;
+    this.registrando = true;
     try {
       const r = await this.env.fetch(`${this.base}/register`, this.formulario([['app_id', this.appId]]));
       if (sinCanal(r.status)) {
@@ -146,6 +155,8 @@ export class WebPushClient implements PushClient {
     } catch {
       this.reintentar(() => void this.registrar());
       return;
+    } finally {
+      this.registrando = false;
     }
     this.conectar();
   }
@@ -168,11 +179,7 @@ export class WebPushClient implements PushClient {
       // A dropped connection is retried by EventSource itself; a closed one was
       // refused (unknown device, server error): register again after a pause.
       if (fuente.readyState !== CERRADO || this.fuente !== fuente) return;
-      fuente.close();
-      this.fuente = null;
-      this.deviceId = null;
-      this.olvidarDispositivo();
-      this.reintentar(() => void this.registrar());
+      this.descartarDispositivo();
     };
   }
 
@@ -181,8 +188,23 @@ export class WebPushClient implements PushClient {
     if (!id) return;
     try {
       const r = await this.env.fetch(`${this.base}/tags`, this.formulario([['device_id', id], ['key', clave], ['value', valor]]));
-      if (sinCanal(r.status)) this.ausente = true;
+      if (sinCanal(r.status)) {
+        this.ausente = true;
+        return;
+      }
+      const j = r.ok ? await r.json().catch(() => null) : null;
+      // A device kept from another account (or forgotten by the server) is refused:
+      // drop it and its stream, so this session's alerts get a device of their own.
+      if (j && typeof j === 'object' && j.error === true && this.deviceId === id) this.descartarDispositivo();
     } catch { /* the next registration sends it again */ }
+  }
+
+  private descartarDispositivo(): void {
+    try { this.fuente?.close(); } catch { /* already closed */ }
+    this.fuente = null;
+    this.deviceId = null;
+    this.olvidarDispositivo();
+    this.reintentar(() => void this.registrar());
   }
 
   private recibir(data: unknown): void {
