@@ -14,6 +14,7 @@ import { NavigationService } from './navigation';
 import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
 import { Viaje, mismoId } from './models';
+import { ModalesApiladosDirective } from './components/modales-apilados.directive';
 
 export const NOMBRE_APP = '';
 
@@ -41,6 +42,7 @@ export const ENTRADAS_MENU: EntradaMenu[] = [
   imports: [
     IonApp, IonRouterOutlet, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle,
     IonContent, IonList, IonItem, IonLabel, IonFooter, IonCard, IonCardContent,
+    ModalesApiladosDirective,
   ],
 })
 export class AppShell {
