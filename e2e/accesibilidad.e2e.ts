@@ -121,6 +121,7 @@ function listaVehiculos(page: Page): { vehiculos: any[] } {
 
 /** A vehicle of the account with a trip of three points or more today; the simulator runs on while none has. */
 async function vehiculoConViajes(page: Page, l: { vehiculos: any[] }): Promise<string> {
+  for (let t = 0; t < 100 && !l.vehiculos.length; t++) await page.waitForTimeout(100);
   for (let intento = 0; intento < 10; intento++) {
     for (const v of l.vehiculos) {
       const d = await page.request.post(e.url + '/api_app/vehiculos/get-day', { form: { id_vehiculo: String(v.id_vehiculo), configuracion: '{}' } });
@@ -303,4 +304,239 @@ test('every screen and state: axe-core finds nothing at any impact level, outsid
     .filter((v) => !(v.id in EXCEPCIONES_AXE))
     .map((v) => `${s.nombre}: ${v.id} [${v.impacto}] ${v.ayuda} (${v.nodos.join(', ')})`));
   assert.deepEqual(hallazgos, []);
+});
+
+/** The node that has the keyboard focus, as a screen reader gets it. */
+async function enfocado(page: Page): Promise<NodoAx | undefined> {
+  // The document itself counts as focused too: the control is the other node.
+  const f = (await arbolAx(page)).filter((n) => n.enfocado);
+  return f.find((n) => n.rol !== 'RootWebArea') ?? f[0];
+}
+
+/** Whether the focused control shows a focus ring (an outline on it or on the Ionic control around it) within a moment. */
+async function conAnillo(page: Page): Promise<boolean> {
+  return page.waitForFunction(() => {
+    let n: Element | null = document.activeElement;
+    while (n?.shadowRoot?.activeElement) n = n.shadowRoot.activeElement;
+    for (let el: Element | null = n; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)) {
+      const s = getComputedStyle(el);
+      if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) return true;
+      if (el.tagName.startsWith('ION-') && el.classList.contains('ion-focusable')) break;
+    }
+    return false;
+  }, undefined, { timeout: 1000 }).then(() => true, () => false);
+}
+
+/** The focused element's markup and outline, for a failure message. */
+function focoEnDom(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    let a: Element | null = document.activeElement;
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+    return a ? `${a.outerHTML.slice(0, 300)} outline: ${getComputedStyle(a).outline}` : 'nothing';
+  });
+}
+
+/**
+ * Presses Tab (or Shift+Tab) until the focus is on the control of that role
+ * and name, which must show a focus ring.
+ */
+async function tabHasta(page: Page, rol: string, nombre: string | RegExp, atras = false, max = 40): Promise<void> {
+  const vistos: string[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press(atras ? 'Shift+Tab' : 'Tab');
+    const n = await enfocado(page);
+    vistos.push(n ? `${n.rol} "${n.nombre}"` : '(nothing)');
+    // Chromium names a control as drawn, capitals from text-transform included.
+    if (n && n.rol === rol && (typeof nombre === 'string' ? n.nombre.toLowerCase() === nombre.toLowerCase() : nombre.test(n.nombre))) {
+      assert.ok(await conAnillo(page), `no focus ring on ${rol} "${n.nombre}": ${await focoEnDom(page)}`);
+      return;
+    }
+  }
+  throw new Error(`${rol} "${nombre}" not reached with ${atras ? 'Shift+Tab' : 'Tab'}: ${vistos.join(', ')}`);
+}
+
+async function pulsar(page: Page, rol: string, nombre: string | RegExp, tecla: 'Enter' | 'Space' = 'Enter', atras = false): Promise<void> {
+  await tabHasta(page, rol, nombre, atras);
+  await page.keyboard.press(tecla);
+}
+
+/** The menu is open and has taken the focus. */
+const menuAbierto = (page: Page, id: string) =>
+  page.waitForFunction((id) => {
+    const menu = document.querySelector(`ion-menu[menu-id="${id}"]`);
+    let a: Element | null = document.activeElement;
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+    // Plain loops: the test compiler's helpers do not exist in the page.
+    let dentro = false;
+    for (let x: Element | null = a; x && !dentro; x = x.parentElement ?? ((x.getRootNode() as ShadowRoot).host ?? null)) dentro = x === menu;
+    return menu?.classList.contains('show-menu') === true && dentro;
+  }, id);
+const menuCerrado = (page: Page, id: string) =>
+  page.waitForFunction((id) => document.querySelector(`ion-menu[menu-id="${id}"]`)?.classList.contains('show-menu') === false, id);
+
+async function entradaConTeclado(page: Page, entrada: string): Promise<void> {
+  await sinOverlay(page);
+  await pulsar(page, 'button', 'Abrir menú');
+  await menuAbierto(page, 'menu-opciones');
+  await pulsar(page, 'button', entrada);
+}
+
+/** Waits for a screen and the end of its entrance, after which the focus stays put. */
+async function llegar(page: Page, pantalla: string): Promise<void> {
+  await visible(page, pantalla).waitFor();
+  await page.waitForTimeout(500);
+}
+
+const tituloPunto = (page: Page) => visible(page, 'page-inicio, page-historial').locator('card-punto .titulo').innerText();
+
+test('the keyboard alone: log in, a vehicle, the day view stepped, every menu and modal, log out', async () => {
+  const { page, context, errores } = await abrir(e, { viewport: { width: 390, height: 844 } });
+  const lista = listaVehiculos(page);
+  await page.goto(e.url + '/');
+  await page.locator('page-login ion-input input').first().waitFor();
+
+  // Log in: the fields, then Enter.
+  await tabHasta(page, 'textbox', 'Usuario');
+  await page.keyboard.type(DEMO.usuario);
+  await tabHasta(page, 'textbox', 'Contraseña');
+  await page.keyboard.type(DEMO.password);
+  await page.keyboard.press('Enter');
+  await page.locator('page-inicio').waitFor();
+  await sinOverlay(page);
+  const nombre = await vehiculoConViajes(page, lista);
+
+  // A vehicle from the search, whose card opens with Space and closes with Enter.
+  await pulsar(page, 'button', 'Buscar');
+  await page.locator('page-search').waitFor();
+  await tabHasta(page, 'searchbox', 'Buscar vehículo');
+  await page.keyboard.type(nombre.toLowerCase());
+  await pulsar(page, 'button', 'Seleccionar ' + nombre);
+  await page.locator('page-search').waitFor({ state: 'detached' });
+  const cabecera = page.locator('card-vehiculo .cabecera');
+  await cabecera.waitFor();
+  await sinOverlay(page);
+  const nombreCabecera = new RegExp(`^${nombre} (\\d+ km/h|Estado: .+)$`);
+  await pulsar(page, 'button', nombreCabecera, 'Space');
+  await page.waitForFunction(() => document.querySelector('card-vehiculo .cabecera')?.getAttribute('aria-expanded') === 'true');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => document.querySelector('card-vehiculo .cabecera')?.getAttribute('aria-expanded') === 'false');
+
+  // The street view and its alert.
+  await page.keyboard.press('Space');
+  await pulsar(page, 'button', 'Street View');
+  const alerta = page.locator('ion-alert');
+  await alerta.getByText('StreetView no disponible').waitFor();
+  await pulsar(page, 'button', 'Regresar al mapa');
+  await page.locator('page-street-view').waitFor({ state: 'detached' });
+
+  // The day view, stepped with both arrows.
+  await pulsar(page, 'button', 'Ver día completo');
+  await page.locator('page-inicio card-punto').waitFor();
+  await sinOverlay(page);
+  const primero = await tituloPunto(page);
+  assert.match(primero, /^Inicio de Viaje #/);
+  await pulsar(page, 'button', 'Punto siguiente');
+  await page.waitForFunction((t) => document.querySelector('page-inicio card-punto .titulo')?.textContent !== t, primero);
+  assert.match(await tituloPunto(page), /^Punto #/);
+  await pulsar(page, 'button', 'Punto anterior', 'Space', true);
+  await page.waitForFunction((t) => document.querySelector('page-inicio card-punto .titulo')?.textContent === t, primero);
+  await pulsar(page, 'button', primero, 'Space');
+  await page.locator('page-inicio card-punto .detalles').waitFor();
+
+  // The trips menu: opened, then closed with Escape; then a trip picked.
+  await pulsar(page, 'button', 'Ver viajes del día');
+  await menuAbierto(page, 'menu-viajes');
+  await page.keyboard.press('Escape');
+  await menuCerrado(page, 'menu-viajes');
+  await pulsar(page, 'button', 'Ver viajes del día', 'Enter', true);
+  await menuAbierto(page, 'menu-viajes');
+  await pulsar(page, 'button', /^Viaje 1 del día/i);
+  await menuCerrado(page, 'menu-viajes');
+
+  // The options menu, opened and closed with Escape; then the end of the day view.
+  await pulsar(page, 'button', 'Abrir menú');
+  await menuAbierto(page, 'menu-opciones');
+  await page.keyboard.press('Escape');
+  await menuCerrado(page, 'menu-opciones');
+  await pulsar(page, 'button', 'Regresar');
+  await page.locator('page-inicio card-punto').waitFor({ state: 'detached' });
+
+  // The settings modal: a choice with Space, closed with Escape.
+  await entradaConTeclado(page, 'Configuración');
+  const ajustes = page.locator('page-configuracion');
+  await ajustes.waitFor();
+  await pulsar(page, 'radio', 'Si', 'Space');
+  await page.keyboard.press('Escape');
+  await ajustes.waitFor({ state: 'detached' });
+
+  // The help, left by its button.
+  await entradaConTeclado(page, 'Ayuda');
+  await llegar(page, 'page-ayuda');
+  await pulsar(page, 'button', 'REGRESAR');
+  await page.locator('page-ayuda').waitFor({ state: 'detached' });
+
+  // A notification's detail and back, twice.
+  await entradaConTeclado(page, 'Notificaciones');
+  const fila = visible(page, 'page-lista-notificaciones').locator('.notificacion .abrir').first();
+  await fila.waitFor();
+  await sinOverlay(page);
+  await pulsar(page, 'button', (await fila.innerText()).trim());
+  await llegar(page, 'page-notificacion');
+  await pulsar(page, 'button', 'Regresar', 'Enter', true);
+  await llegar(page, 'page-lista-notificaciones');
+  await pulsar(page, 'button', 'Regresar');
+  await llegar(page, 'page-inicio');
+
+  // The history: the vehicle picker, the date picker closed with Escape, the search, a step.
+  await entradaConTeclado(page, 'Histórico');
+  const filtro = page.locator('page-filtro-historial');
+  await filtro.waitFor();
+  await pulsar(page, 'button', 'Buscar Vehículo');
+  const picker = page.locator('page-search-historial');
+  await picker.waitFor();
+  await tabHasta(page, 'searchbox', 'Buscar vehículo');
+  await page.keyboard.type(nombre.toLowerCase());
+  await pulsar(page, 'button', new RegExp(`^${nombre}$`, 'i'));
+  await picker.waitFor({ state: 'detached' });
+  await filtro.getByRole('button', { name: 'Cambiar Vehículo' }).waitFor();
+  await pulsar(page, 'button', /^Buscar viajes desde la fecha/i);
+  const dialogo = page.locator('ion-modal.modal-fecha:not(.overlay-hidden)');
+  await dialogo.locator('ion-datetime').first().waitFor();
+  await page.keyboard.press('Escape');
+  await dialogo.waitFor({ state: 'hidden' });
+  await pulsar(page, 'button', 'BUSCAR VIAJES');
+  await filtro.waitFor({ state: 'detached' });
+  await page.locator('page-historial card-punto').waitFor();
+  await sinOverlay(page);
+  const inicio = await tituloPunto(page);
+  await pulsar(page, 'button', 'Punto siguiente');
+  await page.waitForFunction((t) => document.querySelector('page-historial card-punto .titulo')?.textContent !== t, inicio);
+
+  // Log out.
+  await entradaConTeclado(page, 'Cerrar sesión');
+  await visible(page, 'page-login').waitFor();
+
+  // The editor modal, for the "request" user: opened and closed with Escape.
+  const suyos = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
+  await tabHasta(page, 'textbox', 'Usuario');
+  await page.keyboard.type(DEMO.request);
+  await tabHasta(page, 'textbox', 'Contraseña');
+  await page.keyboard.type(DEMO.password);
+  await page.keyboard.press('Enter');
+  const suyo = String((await (await suyos).json()).vehicles[0].name);
+  await sinOverlay(page);
+  await pulsar(page, 'button', 'Buscar');
+  await page.locator('page-search').waitFor();
+  await pulsar(page, 'button', 'Seleccionar ' + suyo);
+  await page.locator('page-search').waitFor({ state: 'detached' });
+  await sinOverlay(page);
+  await pulsar(page, 'button', 'Editar vehículo');
+  const editor = page.locator('page-editar-vehiculo');
+  await editor.waitFor();
+  await tabHasta(page, 'textbox', 'NOMBRE');
+  await page.keyboard.press('Escape');
+  await editor.waitFor({ state: 'detached' });
+
+  assert.deepEqual(errores, []);
+  await context.close();
 });

@@ -15,6 +15,7 @@ import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
 import { Viaje, mismoId } from './models';
 import { ModalesApiladosDirective } from './components/modales-apilados.directive';
+import { MenuEnfocadoDirective } from './components/menu-enfocado.directive';
 
 export const NOMBRE_APP = '';
 
@@ -42,7 +43,7 @@ export const ENTRADAS_MENU: EntradaMenu[] = [
   imports: [
     IonApp, IonRouterOutlet, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle,
     IonContent, IonList, IonItem, IonLabel, IonFooter, IonCard, IonCardContent,
-    ModalesApiladosDirective,
+    ModalesApiladosDirective, MenuEnfocadoDirective,
   ],
 })
 export class AppShell {
