@@ -321,6 +321,10 @@ async function conAnillo(page: Page): Promise<boolean> {
     for (let el: Element | null = n; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)) {
       const s = getComputedStyle(el);
       if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) return true;
+      // A row of a field draws the ring on its inner part.
+      const parte = el.shadowRoot && el.shadowRoot.querySelector('[part~="native"]');
+      const sp = parte && getComputedStyle(parte);
+      if (sp && sp.outlineStyle !== 'none' && parseFloat(sp.outlineWidth) >= 2) return true;
       if (el.tagName.startsWith('ION-') && el.classList.contains('ion-focusable')) break;
     }
     return false;
