@@ -154,7 +154,7 @@ describe('faults on every request path', { concurrency: true }, () => {
     await elegirVehiculo(page, v.name);
     const inicio = page.locator('page-inicio');
     const card = inicio.locator('card-vehiculo');
-    await card.getByRole('button', { name: 'Detalles del vehículo' }).click();
+    await card.locator('.cabecera').click();
     const comando = v.commands[0];
     const enviar = async () => {
       await card.getByRole('button', { name: comando.name, exact: true }).click();

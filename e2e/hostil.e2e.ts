@@ -132,7 +132,7 @@ describe('hostile content', { concurrency: true }, () => {
     const { v } = await vehiculoConDia(page, e, r);
     await elegirVehiculo(page, v.name);
     const card = page.locator('page-inicio card-vehiculo');
-    await card.getByRole('button', { name: 'Detalles del vehículo' }).click();
+    await card.locator('.cabecera').click();
     await card.locator('.detalles').waitFor();
     for (const c of TEXTOS_VEHICULO) await literal(page, 'page-inicio card-vehiculo', c);
     await limpio(page, pedidos, 'vehicle card');
@@ -173,7 +173,7 @@ describe('hostile content', { concurrency: true }, () => {
       await punto.waitFor();
       assert.ok(dia.trips.length > 0);
       await terminoCarga(page);
-      await punto.getByRole('button', { name: 'Detalles del punto' }).click();
+      await punto.locator('.cabecera').click();
       await punto.locator('.detalles').waitFor();
       for (const c of TEXTOS_PUNTO.filter((c) => !c.endsWith('f'))) await literal(page, 'page-inicio card-punto', c);
       // The line takes the default colour, not the odd one.

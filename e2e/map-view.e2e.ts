@@ -167,7 +167,7 @@ describe('map view on MapLibre', () => {
   it('shows the basemap attribution and fails the own location without permission', async () => {
     const { page } = await abrirMapa();
     const texto = await page.locator('.maplibregl-ctrl-attrib-inner').textContent();
-    for (const t of ['OpenStreetMap contributors', 'Natural Earth', 'GeoNames']) assert.ok(texto?.includes(t), t);
+    for (const t of ['colaboradores de OpenStreetMap', 'Natural Earth', 'GeoNames']) assert.ok(texto?.includes(t), t);
     const ubicacion = await page.evaluate(() => (window as any).vista.getMyLocation().then(() => 'ok', (e: Error) => 'falla: ' + e.message));
     assert.match(ubicacion, /^falla/);
     await page.close();

@@ -63,7 +63,7 @@ for (const [name, weight] of [[FONT_REGULAR, 400], [FONT_BOLD, 700]]) {
 
 const attribution = {
   mundo: '<a href="https://www.naturalearthdata.com/" target="_blank" rel="noopener">Natural Earth</a> · <a href="https://www.geonames.org/" target="_blank" rel="noopener">GeoNames</a>',
-  ciudad: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap contributors</a>',
+  ciudad: '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">colaboradores de OpenStreetMap</a>',
 };
 for (const [theme, file] of [['roadmap', 'roadmap.json'], ['hybrid', 'hybrid.json']]) {
   write(path.join(tmp, file), JSON.stringify(buildStyle(theme, { base: 'assets/basemap', bounds, attribution })));

@@ -19,6 +19,8 @@ import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
 import { Viaje, mismoId } from './models';
 import { CLASE_BLOQUEO } from './ui';
+import { ModalesApiladosDirective } from './components/modales-apilados.directive';
+import { MenuEnfocadoDirective } from './components/menu-enfocado.directive';
 
 export const NOMBRE_APP = '';
 
@@ -54,6 +56,7 @@ export const ENTRADAS_MENU: EntradaMenu[] = [
   imports: [
     IonApp, IonRouterOutlet, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle,
     IonContent, IonList, IonItem, IonLabel, IonFooter, IonCard, IonCardContent,
+    ModalesApiladosDirective, MenuEnfocadoDirective,
   ],
 })
 export class AppShell {

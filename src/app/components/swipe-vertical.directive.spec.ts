@@ -5,7 +5,8 @@ import { SwipeVerticalDirective } from './swipe-vertical.directive';
 
 @Component({
   imports: [SwipeVerticalDirective],
-  template: `@if (visible) {<div class="card" swipe-vertical (swipeUp)="eventos.push('up')" (swipeDown)="eventos.push('down')"></div>}`,
+  template: `@if (visible) {<div class="card" swipe-vertical (swipeUp)="eventos.push('up')" (swipeDown)="eventos.push('down')">
+    <div class="detalles" style="overflow-y: auto"></div></div>}`,
 })
 class Anfitrion {
   visible = true;
@@ -53,6 +54,26 @@ describe('SwipeVerticalDirective', () => {
     arrastrar(el(), 0, -120, 80);
     arrastrar(el(), 0, -120, 80);
     expect(f.componentInstance.eventos).toEqual(['up', 'up']);
+  });
+
+  // jsdom lays nothing out: give the details a scroll height, a height and a position.
+  function desplazado(el: HTMLElement, scrollTop: number): HTMLElement {
+    const d = el.querySelector('.detalles') as HTMLElement;
+    Object.defineProperty(d, 'scrollHeight', { value: 600 });
+    Object.defineProperty(d, 'clientHeight', { value: 200 });
+    Object.defineProperty(d, 'scrollTop', { value: scrollTop });
+    return d;
+  }
+
+  it.each([
+    ['down, scrolled part way: scrolls back up', 150, 120, []],
+    ['down, at the top: closes', 0, 120, ['down']],
+    ['up, room below: scrolls on', 150, -120, []],
+    ['up, at the bottom: opens', 400, -120, ['up']],
+  ])('a swipe inside scrolling details, %s', (_n, top, dy, esperado) => {
+    const { f, el } = montar();
+    arrastrar(desplazado(el(), top), 0, dy, 80);
+    expect(f.componentInstance.eventos).toEqual(esperado);
   });
 
   it('emits nothing once the element is removed', () => {

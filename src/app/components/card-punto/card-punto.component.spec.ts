@@ -91,8 +91,12 @@ describe('CardPuntoComponent: what it shows', () => {
     const { el } = montar([punto(12)]);
     expect(el.querySelector('img.icono')!.getAttribute('src')).toBe('p.svg');
     expect(el.querySelector('.bateria i')!.className).toBe('fa fa-battery-three-quarters');
-    expect(el.querySelector('.bateria')!.textContent!.trim()).toBe('64%');
-    expect(el.querySelector('.velocidad')!.textContent!.trim()).toBe('37');
+    // On screen the values alone; a screen reader hears what they are.
+    const leido = (sel: string) => el.querySelector(sel)!.textContent!.trim();
+    const visto = (sel: string) => leido(sel).replace(el.querySelector(sel + ' .oculto')!.textContent!, '');
+    expect(visto('.bateria')).toBe('64%');
+    expect(visto('.velocidad')).toBe('37');
+    expect([leido('.bateria'), leido('.velocidad')]).toEqual(['Batería: 64%', 'Velocidad: 37']);
     expect(el.querySelector('.detalles')).toBeNull();
   });
 

@@ -20,11 +20,16 @@ function animarAltura(el: HTMLElement, entrando: boolean, fin: () => void): void
   }
   const alto = `${el.getBoundingClientRect().height}px`;
   const overflow = el.style.overflow;
-  el.style.overflow = 'hidden';
+  const clip = el.style.clipPath;
+  // A card container clips at its bottom only, so what floats above the card
+  // (the point card's arrows) stays in view; a details block hides its overflow.
+  if (el.dataset['recorte'] === 'abajo') el.style.clipPath = 'inset(-80px -20px 0 -20px)';
+  else el.style.overflow = 'hidden';
   const cuadros = entrando ? [{ height: '0px' }, { height: alto }] : [{ height: alto }, { height: '0px' }];
   const a = el.animate(cuadros, { duration: DURACION_ALTURA, easing: 'ease-in-out', fill: entrando ? 'none' : 'forwards' });
   const terminar = () => {
     el.style.overflow = overflow;
+    el.style.clipPath = clip;
     fin();
   };
   a.onfinish = terminar;

@@ -99,6 +99,29 @@ describe('CardVehiculoComponent: what it shows', () => {
     expect(el.querySelector('img.estado')?.getAttribute('src') ?? null).toBe(velocidad ? null : 'parado.svg');
   });
 
+  it('the header is one button named by the name and the speed; each time says what it measures', () => {
+    const { el } = montar();
+    const boton = el.querySelector('.encabezado button.cabecera')!;
+    expect(el.querySelectorAll('.encabezado button').length).toBe(1);
+    expect([...boton.querySelectorAll('.nombre, .velocidad')].map((n) => n.textContent!.trim())).toEqual(['Camión 7', '40 km/h']);
+    expect(boton.getAttribute('aria-label')).toBeNull();
+    expect(boton.getAttribute('aria-expanded')).toBe('false');
+    const tiempos = [...el.querySelectorAll('.columnas > span')].map((c) => c.textContent!.trim());
+    expect(tiempos).toEqual([
+      'En movimiento hoy: 1h', 'Neutro con el motor encendido hoy: 5m', 'Detenido hoy: 3h', 'En el estado actual: 20m',
+    ]);
+  });
+
+  it.each([
+    ['the record\'s state', { estado: 'detenido' }, 'Estado: Detenido o parking'],
+    ['the picture\'s name', { icono_actual: 'https://x/markers/estado-neutro.svg' }, 'Estado: Neutro con el motor encendido'],
+    ['neither', {}, 'Estado: sin movimiento'],
+  ])('a stopped vehicle\'s status picture is named by its state, from %s', (_n, extra, nombre) => {
+    const { el } = montar(vehiculo({ speed: 0, ...extra }));
+    expect(el.querySelector('img.estado')!.getAttribute('alt')).toBe(nombre);
+    expect(el.querySelector('button.cabecera')!.querySelector('img.estado')).not.toBeNull();
+  });
+
   it('role "request": no activity, driver or odometer; street view and commands remain', () => {
     const { texto, abrir } = montar(vehiculo(), 'request');
     abrir();

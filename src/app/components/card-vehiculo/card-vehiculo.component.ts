@@ -15,6 +15,13 @@ export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el se
 
 export type EstatusCard = 'cerrada' | 'abierta';
 
+/** The vehicle states by the names of the help legend. */
+const ESTADOS: Record<string, string> = {
+  movimiento: 'En movimiento con velocidad',
+  neutro: 'Neutro con el motor encendido',
+  detenido: 'Detenido o parking',
+};
+
 /** The selected vehicle at the bottom of the live map, with its commands. */
 @Component({
   selector: 'card-vehiculo',
@@ -48,6 +55,14 @@ export class CardVehiculoComponent {
   /** Moving: faster than its minimum speed. Otherwise the status picture shows. */
   get enMovimiento(): boolean {
     return Number(this.vehiculo.speed) > Number(this.vehiculo.velocidad_minima);
+  }
+
+  /** The status picture's name: the state as the help legend calls it. */
+  get nombreEstado(): string {
+    const v = this.vehiculo;
+    const clave = [v['estado'], v.icono_actual].map((x) => String(x ?? '').toLowerCase()).join(' ');
+    const estado = Object.keys(ESTADOS).find((k) => clave.includes(k));
+    return 'Estado: ' + (estado ? ESTADOS[estado] : 'sin movimiento');
   }
 
   get comandos(): Comando[] {

@@ -13,6 +13,7 @@ import {
   textoDesdePicker,
 } from './fechas';
 import { ImagenPipe } from '../../components/imagen.pipe';
+import { NombresIonicDirective } from '../../components/nombres-ionic.directive';
 
 export const FILTRO_INCOMPLETO = 'Debes ingresar todos los datos para poder continuar';
 
@@ -31,7 +32,7 @@ export function filtroCompleto(f: Filtros | null | undefined): boolean {
   selector: 'page-filtro-historial',
   templateUrl: './filtro-historial.page.html',
   styleUrls: ['./filtro-historial.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonModal, IonDatetime, ImagenPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonModal, IonDatetime, ImagenPipe, NombresIonicDirective],
 })
 export class FiltroHistorialPage {
   readonly datos = inject(DatosService);

@@ -9,6 +9,7 @@ import { DatosService } from '../../services/datos.service';
 import { Vehiculo } from '../../models';
 import { coincideNombre } from '../search/search.page';
 import { ImagenPipe } from '../../components/imagen.pipe';
+import { NombresIonicDirective } from '../../components/nombres-ionic.directive';
 
 /** Text carried by a search bar event (input, or its clear control). */
 function textoDeEvento(ev: any): string {
@@ -21,7 +22,7 @@ function textoDeEvento(ev: any): string {
   selector: 'page-search-historial',
   templateUrl: './search-historial.page.html',
   styleUrls: ['./search-historial.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonLabel, ImagenPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonLabel, ImagenPipe, NombresIonicDirective],
 })
 export class SearchHistorialPage {
   readonly datos = inject(DatosService);

@@ -8,6 +8,7 @@ import { NavigationService } from '../../navigation';
 import { DatosService } from '../../services/datos.service';
 import { Vehiculo } from '../../models';
 import { ImagenPipe } from '../../components/imagen.pipe';
+import { NombresIonicDirective } from '../../components/nombres-ionic.directive';
 
 /** Delay of the redraw after a visibility change. */
 export const RETARDO_REDIBUJO = 250;
@@ -31,7 +32,7 @@ function textoDeEvento(ev: any): string {
   selector: 'page-search',
   templateUrl: './search.page.html',
   styleUrls: ['./search.page.scss'],
-  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonCheckbox, ImagenPipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButtons, IonButton, IonIcon, IonSearchbar, IonList, IonItem, IonCheckbox, ImagenPipe, NombresIonicDirective],
 })
 export class SearchPage implements OnDestroy {
   readonly datos = inject(DatosService);
