@@ -492,9 +492,16 @@ test('the keyboard alone: log in, a vehicle, the day view stepped, every menu an
   await llegar(page, 'page-inicio');
 
   // The history: the vehicle picker, the date picker closed with Escape, the search, a step.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__filtroPresentado = false;
+    document.addEventListener('ionModalDidPresent', () => (w.__filtroPresentado = true), { once: true });
+  });
   await entradaConTeclado(page, 'Histórico');
   const filtro = page.locator('page-filtro-historial');
   await filtro.waitFor();
+  // A modal still sliding in refuses to open another one (double-tap guard): wait for its end.
+  await page.waitForFunction(() => (window as any).__filtroPresentado === true);
   await pulsar(page, 'button', 'Buscar Vehículo');
   const picker = page.locator('page-search-historial');
   await picker.waitFor();
