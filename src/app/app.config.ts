@@ -1,6 +1,7 @@
 import { ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideIonicAngular, IonicRouteStrategy } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { KEY_VALUE_STORE, IonicKeyValueStore } from './platform/storage';
@@ -9,7 +10,7 @@ import { WebPushClient, basePush } from './platform/web-push-client';
 import { API_BASE } from './services/api.service';
 import { DEVICE, CapacitorDevice } from './platform/device';
 import { MAP_VIEW_FACTORY } from './platform/map-view';
-import { MapLibreMapViewFactory } from './platform/maplibre-map-view';
+import { MapaDiferidoFactory } from './platform/mapa-diferido';
 import { PANORAMA, proveedorPanorama } from './platform/panorama';
 import { environment } from '../environments/environment';
 import { Ui, IonicUi } from './ui';
@@ -30,7 +31,8 @@ export const appConfig: ApplicationConfig = {
     { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
     { provide: PUSH_CLIENT, useFactory: () => new WebPushClient(basePush(inject(API_BASE))) },
     { provide: DEVICE, useClass: CapacitorDevice },
-    { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone)) },
+    // MapLibre is fetched when the first map screen opens.
+    { provide: MAP_VIEW_FACTORY, useFactory: () => new MapaDiferidoFactory(inject(NgZone)) },
     { provide: PANORAMA, useFactory: () => proveedorPanorama(environment) },
     { provide: Ui, useClass: IonicUi },
   ],
