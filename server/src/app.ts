@@ -6,7 +6,6 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
-import fastifyStatic from '@fastify/static';
 import { openDb, getSetting, setSetting, type Db } from './db.js';
 import { loadCity, addressAt, type City } from './streets.js';
 import { seedDatabase, DEMO_ACCOUNTS } from './seed.js';
@@ -17,6 +16,7 @@ import { PushHub, pushRoutes } from './push.js';
 import { ApiError, SESION_INVALIDA, asBody, id, jsonObject, settings, text, type Body } from './input.js';
 import { DUMMY_HASH, SESSION_COOKIE, SESSION_MAX_AGE_S, parseSessionValue, sessionValue, verifyPassword } from './auth.js';
 import { parseIsoDateTime } from './time.js';
+import { FILE_LIKE, registerWeb } from './web.js';
 
 export interface ServerOptions {
   db: string;
@@ -85,6 +85,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     if (status >= 500) console.error(err);
     return reply.code(status).send({ error: true, mensaje });
   });
+
+  const hasApp = await registerWeb(app, { staticDir: opts.staticDir });
 
   // only form bodies are part of the protocol
   app.removeAllContentTypeParsers();
@@ -302,16 +304,15 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   if (opts.testHooks) testHooks(app, sim, users);
 
-  const staticDir = opts.staticDir ? path.resolve(opts.staticDir) : undefined;
-  const hasApp = !!staticDir && fs.existsSync(path.join(staticDir, 'index.html'));
-  if (hasApp) await app.register(fastifyStatic, { root: staticDir!, index: ['index.html'], wildcard: true });
-
   const RESERVED = /^\/(api_app|push|markers|__test)(\/|$|\?)/;
   app.setNotFoundHandler((req, reply) => {
-    if (RESERVED.test(req.url) || req.method !== 'GET') {
+    const pathname = req.url.split('?')[0];
+    // a missing file (a tile, robots.txt) is a 404; an app route gets the page
+    if (RESERVED.test(req.url) || (req.method !== 'GET' && req.method !== 'HEAD') || FILE_LIKE.test(pathname)) {
       return reply.code(404).send({ error: true, mensaje: `Ruta no encontrada: ${req.url.split('?')[0]}` });
     }
     if (hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    reply.header('Cache-Control', 'no-cache');
     return reply.type('text/html; charset=utf-8').send(
       '<!doctype html><html lang="es"><meta charset="utf-8"><title>Velmo</title>' +
       '<p>La aplicación no está compilada. Ejecute <code>npm run build</code> y vuelva a iniciar el servidor.</p></html>');
