@@ -440,6 +440,11 @@ export class MapLibreMapView implements MapView {
     if (this.destruido || !posicionValida(o?.target)) return Promise.resolve();
     const duration = Number.isFinite(o.duration) && o.duration! > 0 ? o.duration! : 0;
     const movimiento = ++this.movimientos;
+    if (this.yaEsta(o)) {
+      // Already there (a poll following a vehicle that stood still): no frames to draw.
+      this.zone.runOutsideAngular(() => this.map.stop());
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve) => {
       let t: ReturnType<typeof setTimeout> | undefined;
       const fin = (e: any) => {
@@ -458,6 +463,15 @@ export class MapLibreMapView implements MapView {
         );
       });
     });
+  }
+
+  /** Whether the camera stands still at the move's target and zoom. */
+  private yaEsta(o: CameraOptions): boolean {
+    const map = this.map;
+    if (map.isMoving()) return false;
+    const c = map.getCenter();
+    const z = Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : map.getZoom();
+    return Math.abs(c.lat - o.target.lat) < 1e-9 && Math.abs(c.lng - o.target.lng) < 1e-9 && Math.abs(map.getZoom() - z) < 1e-9;
   }
 
   clear(): Promise<void> {
