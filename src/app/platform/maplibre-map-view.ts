@@ -49,6 +49,8 @@ export const IMAGEN_POR_DEFECTO = 'velmo:por-defecto';
 const COLOR_LINEA = '#1565c0';
 /** Largest picture drawn, in CSS pixels per side. */
 const LADO_MAXIMO = 96;
+/** From this many markers on, a redraw that changes most of them sends all of them. */
+const MUCHOS_MARCADORES = 2000;
 /** Geodesic lines get a vertex at least every this many degrees of arc. */
 const PASO_GEODESICO = 1;
 
@@ -634,6 +636,13 @@ export class MapLibreMapView implements MapView {
     if (!this.instalado || this.destruido || this.marcadoresSucios) return;
     const fuente = this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined;
     if (!fuente) return;
+    // When most of a large fleet changed, the whole data costs less than its changes
+    // (every changed feature is looked up against every tile); the ids stay the same.
+    const n = cambios.add.length + cambios.update.length + cambios.remove.length;
+    if (ahora.size > MUCHOS_MARCADORES && n > ahora.size / 2) {
+      this.publicarMarcadores();
+      return;
+    }
     void Promise.resolve(fuente.updateData(cambios)).catch(() => this.publicarMarcadores());
   }
 
