@@ -11,23 +11,13 @@ type Modulo = typeof import('./maplibre-map-view');
 
 let modulo: Promise<Modulo> | undefined;
 
-/** Fetches the map code (also ahead of need, while the login is on screen). */
+/** Fetches the map code once; a failed fetch is tried again by the next map. */
 export function cargarModuloMapa(): Promise<Modulo> {
   modulo ??= import('./maplibre-map-view').catch((e) => {
     modulo = undefined; // a later screen may try again
     throw e;
   });
   return modulo;
-}
-
-/** Fetches the map code and its stylesheet when the browser is idle. */
-export function precargarMapa(): void {
-  const idle: (fn: () => void) => void = (globalThis as any).requestIdleCallback
-    ? (fn) => (globalThis as any).requestIdleCallback(fn, { timeout: 5000 })
-    : (fn) => setTimeout(fn, 2000);
-  idle(() => {
-    void cargarModuloMapa().catch(() => undefined);
-  });
 }
 
 class MapaDiferido implements MapView {
