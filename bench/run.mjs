@@ -4,6 +4,7 @@
 import { chromium } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { startPageServer } from './page-server.mjs';
+import { spawnSync } from 'node:child_process';
 
 const quick = process.argv.includes('--quick');
 const runs = (n) => (quick ? Math.max(1, Math.ceil(n / 3)) : n);
@@ -141,3 +142,10 @@ const goals = [
 ];
 console.log('');
 for (const [g, ok] of goals) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);
+
+// The app as a phone meets it: start-up (Lighthouse), polls in the real app, the wire.
+if (!process.argv.includes('--solo-mapa')) {
+  console.log('\n== La app en el teléfono ==');
+  const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/app.bench.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
+  if (r.status !== 0) process.exitCode = r.status ?? 1;
+}

@@ -122,15 +122,18 @@ describe('map view on MapLibre', () => {
       await vista.addMarker({ position: { lat: -34.9, lng: -56.18 } });
       await mapa.idle();
       const fuente = vista.map.getSource('velmo-marcadores');
-      const envios: number[] = [];
+      const envios: string[] = [];
       const original = fuente.setData.bind(fuente);
-      fuente.setData = (d: any) => { envios.push(d.features.length); return original(d); };
+      fuente.setData = (d: any) => { envios.push(`todo ${d.features.length}`); return original(d); };
+      // A redraw goes as the changes to what is drawn: here 50 new markers, one gone.
+      const cambios = fuente.updateData.bind(fuente);
+      fuente.updateData = (d: any) => { envios.push(`+${d.add?.length ?? 0} ~${d.update?.length ?? 0} -${d.remove?.length ?? 0}`); return cambios(d); };
       await vista.clear();
       await Promise.all(Array.from({ length: 50 }, (_, i) => vista.addMarker({ position: { lat: -34.9 + i * 0.0001, lng: -56.18 }, icon: '/markers/punto.svg' })));
       await mapa.idle();
       return envios;
     });
-    assert.deepEqual(r, [50]);
+    assert.deepEqual(r, ['+50 ~0 -1']);
     await page.close();
   });
 
@@ -170,6 +173,86 @@ describe('map view on MapLibre', () => {
     for (const t of ['colaboradores de OpenStreetMap', 'Natural Earth', 'GeoNames']) assert.ok(texto?.includes(t), t);
     const ubicacion = await page.evaluate(() => (window as any).vista.getMyLocation().then(() => 'ok', (e: Error) => 'falla: ' + e.message));
     assert.match(ubicacion, /^falla/);
+    await page.close();
+  });
+
+  it('redraws a poll as changes that leave exactly what a full redraw draws, keeping unchanged markers and taps', async () => {
+    const { page, errores } = await abrirMapa();
+    assert.equal(await page.evaluate(() => (window as any).mapa.otraVista(true)), true);
+    // The test runner names functions declared inside page code with a helper the page lacks.
+    await page.evaluate(() => { (window as any).__name = (f: unknown) => f; });
+    const v = (id: number, lat: number, lng: number, extra: Record<string, unknown> = {}) => ({
+      id_vehiculo: id, name: `Unidad ${id}`, position: { lat, lng }, rotation: 15 * id, flat: id % 2 === 0,
+      icon: { url: '/markers/vehiculo.svg', size: { width: 40, height: 40 } }, ...extra,
+    });
+    const base = [v(1, -34.9, -56.185), v(2, -34.9, -56.175), v(3, -34.905, -56.18), v(4, -34.895, -56.18), v(5, -34.9, -56.18), v(6, -34.91, -56.19)];
+    const cambiar = (lista: any[], id: number, extra: Record<string, unknown>) => lista.map((x) => (x.id_vehiculo === id ? { ...x, ...extra } : { ...x }));
+    const polls: Array<[string, any[]]> = [];
+    polls.push(['first load', base.map((x) => ({ ...x }))]);
+    polls.push(['nothing changed (fresh records)', base.map((x) => ({ ...x }))]);
+    polls.push(['vehicle 2 moved', cambiar(base, 2, { position: { lat: -34.902, lng: -56.172 } })]);
+    polls.push(['vehicle 3 recoloured, vehicle 6 turned', cambiar(cambiar(base, 3, { icon: '/markers/detenido.svg' }), 6, { rotation: 200, flat: false })]);
+    polls.push(['vehicle 4 renamed', cambiar(base, 4, { name: 'Reparto norte' })]);
+    polls.push(['vehicle 5 hidden', base.filter((x) => x.id_vehiculo !== 5).map((x) => ({ ...x }))]);
+    polls.push(['vehicle 7 added, vehicle 5 back, ids as text', [...base.map((x) => ({ ...x, id_vehiculo: String(x.id_vehiculo) })), v(7, -34.897, -56.187)]]);
+    polls.push(['vehicle 1 removed, vehicle 2 selected and moved', cambiar(base.filter((x) => x.id_vehiculo !== 1), 2, { position: { lat: -34.899, lng: -56.176 } })]);
+    polls.push(['one vehicle twice in the reply', [...base.map((x) => ({ ...x })), v(3, -34.906, -56.181)]]);
+    polls.push(['empty reply', []]);
+    polls.push(['everything back', base.map((x) => ({ ...x }))]);
+
+    let idsAntes: Record<string, number> = {};
+    for (const [caso, lista] of polls) {
+      const r = await page.evaluate(async (lista) => {
+        const { vista, otraVista, mapa } = window as any;
+        const dibujo = async (x: any) => (await x.map.getSource('velmo-marcadores').getData()).features
+          .map((f: any) => JSON.stringify([f.geometry.coordinates, f.properties.img, f.properties.rot, f.properties.plano])).sort();
+        await vista.clear();
+        const ms = await vista.addMarkers(lista);
+        await otraVista.clear();
+        await Promise.all(lista.map((x: any) => otraVista.addMarker(x)));
+        await mapa.idle();
+        const ids: Record<string, number> = {};
+        for (const [id, e] of vista.marcadores) ids[String(e.marcador.options.id_vehiculo) + (ids[String(e.marcador.options.id_vehiculo)] ? '+' : '')] = id;
+        const mismos = ms.every((m: any, i: number) => m.options === lista[i]);
+        return { diferencial: await dibujo(vista), completo: await dibujo(otraVista), ids, mismos };
+      }, lista);
+      assert.equal(r.diferencial.length, lista.length, caso);
+      assert.deepEqual(r.diferencial, r.completo, caso);
+      assert.ok(r.mismos, `${caso}: the markers carry the records passed`);
+      // a vehicle on the map before and after keeps its feature, so a tap lands on it
+      for (const x of lista) {
+        const k = String(x.id_vehiculo);
+        if (idsAntes[k] !== undefined && r.ids[k] !== undefined) assert.equal(r.ids[k], idsAntes[k], `${caso}: vehicle ${k} keeps its feature`);
+      }
+      idsAntes = r.ids;
+    }
+
+    // A tap while a poll is being drawn opens the vehicle with its fresh record.
+    const nombres = await page.evaluate(async (lista) => {
+      const { vista, mapa } = window as any;
+      const nombres: string[] = [];
+      const poll = async (registros: any[]) => {
+        await vista.clear();
+        const ms = await vista.addMarkers(registros);
+        for (const m of ms) m.onClick(() => nombres.push(m.options.name));
+      };
+      await poll(lista);
+      await mapa.idle();
+      const p = vista.map.project([-56.175, -34.9]);
+      const canvas = vista.map.getCanvas();
+      const r = canvas.getBoundingClientRect();
+      const opciones = { clientX: r.left + p.x, clientY: r.top + p.y, bubbles: true, button: 0 };
+      const siguiente = lista.map((x: any) => (x.id_vehiculo === 2 ? { ...x, name: 'Unidad 2 (nueva)' } : { ...x }));
+      const enCurso = poll(siguiente);
+      canvas.dispatchEvent(new MouseEvent('mousedown', opciones));
+      canvas.dispatchEvent(new MouseEvent('mouseup', opciones));
+      canvas.dispatchEvent(new MouseEvent('click', opciones));
+      await enCurso;
+      await new Promise((res) => setTimeout(res, 100));
+      return nombres;
+    }, base);
+    assert.deepEqual(nombres, ['Unidad 2 (nueva)']);
+    assert.deepEqual(errores, []);
     await page.close();
   });
 });

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { run } from './ensure-deps.mjs';
 import { escribir } from './csp.mjs';
+import { precomprimir } from './precompress.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist/velmo');
@@ -56,6 +57,8 @@ export function buildApp({ ifChanged = false } = {}) {
   escribir(index);
   const licences = path.join(out, '3rdpartylicenses.txt');
   if (existsSync(licences)) copyFileSync(licences, path.join(out, 'browser/3rdpartylicenses.txt'));
+  // After the page's policy is written: its .br and .gz must hold the final page.
+  precomprimir(path.join(out, 'browser'));
   writeFileSync(stampFile, JSON.stringify({ hash }) + '\n');
   return true;
 }

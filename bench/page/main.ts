@@ -153,6 +153,25 @@ const api = {
     const quedan = fuente('velmo-marcadores').map((f: any) => Math.round(f.geometry.coordinates[0] * 1000)).sort((a: number, b: number) => a - b);
     return { resueltas, quedan, lineas: fuente('velmo-lineas').length };
   },
+  /**
+   * A second view beside the first, in a container of the same size; `completo` gives
+   * it the old full redraw (every marker replaced), to compare the drawings.
+   */
+  async otraVista(completo: boolean): Promise<boolean> {
+    const el = document.createElement('div');
+    el.style.cssText = 'position:absolute;inset:0;visibility:hidden';
+    document.body.appendChild(el);
+    (window as any).velmoRedibujoCompleto = completo;
+    const otra = factory.create(el, {
+      mapType: 'ROADMAP',
+      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
+      camera: { target: { lat: Number(params.get('lat') ?? -34.9), lng: Number(params.get('lng') ?? -56.18) }, zoom: Number(params.get('zoom') ?? 12) },
+    });
+    delete (window as any).velmoRedibujoCompleto;
+    (window as any).otraVista = otra;
+    await otra.ready;
+    return true;
+  },
   async marcador(options: any): Promise<MapMarker | string> {
     try {
       const m = await vista.addMarker(options);

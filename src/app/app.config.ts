@@ -1,6 +1,8 @@
 import { ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { provideIonicAngular, IonicRouteStrategy, NavController } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { NavController } from '@ionic/angular/nav-controller';
 import { HistorialNavController } from './navigation';
 import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
@@ -11,7 +13,7 @@ import { DEVICE, WebDevice } from './platform/device';
 import { LOCATION } from './platform/location';
 import { proveedoresNativos } from './platform/native-platform';
 import { MAP_VIEW_FACTORY } from './platform/map-view';
-import { MapLibreMapViewFactory } from './platform/maplibre-map-view';
+import { MapaDiferidoFactory } from './platform/mapa-diferido';
 import { PANORAMA, proveedorPanorama } from './platform/panorama';
 import { environment } from '../environments/environment';
 import { Ui, IonicUi } from './ui';
@@ -36,7 +38,8 @@ export const appConfig: ApplicationConfig = {
     { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
     { provide: PUSH_CLIENT, useFactory: () => new WebPushClient(direccionPush(environment.pushBase)) },
     { provide: DEVICE, useClass: WebDevice },
-    { provide: MAP_VIEW_FACTORY, useFactory: () => new MapLibreMapViewFactory(inject(NgZone), undefined, inject(LOCATION)) },
+    // MapLibre is fetched when the first map screen opens.
+    { provide: MAP_VIEW_FACTORY, useFactory: () => new MapaDiferidoFactory(inject(NgZone), inject(LOCATION)) },
     { provide: PANORAMA, useFactory: () => proveedorPanorama(environment) },
     { provide: Ui, useClass: IonicUi },
     // The phone build's push, device and location layers.

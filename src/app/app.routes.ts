@@ -1,6 +1,8 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Routes } from '@angular/router';
 import { NavigationService } from './navigation';
+// The first screen most starts show comes with the app, not after it.
+import { LoginPage } from './pages/login/login.page';
 
 export type TipoMovimiento = 'root' | 'push' | 'modal';
 
@@ -15,7 +17,7 @@ export interface Pantalla {
 export const PANTALLAS: Pantalla[] = [
   { nombre: 'InicioPage', segmento: 'inicio', tipo: 'root', cargar: () => import('./pages/inicio/inicio.page').then((m) => m.InicioPage) },
   { nombre: 'HistorialPage', segmento: 'historial', tipo: 'root', cargar: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage) },
-  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => import('./pages/login/login.page').then((m) => m.LoginPage) },
+  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => Promise.resolve(LoginPage) },
   { nombre: 'ListaNotificacionesPage', segmento: 'lista-notificaciones', tipo: 'push', cargar: () => import('./pages/lista-notificaciones/lista-notificaciones.page').then((m) => m.ListaNotificacionesPage) },
   { nombre: 'NotificacionPage', segmento: 'notificacion', tipo: 'push', cargar: () => import('./pages/notificacion/notificacion.page').then((m) => m.NotificacionPage) },
   { nombre: 'AyudaPage', segmento: 'ayuda', tipo: 'push', cargar: () => import('./pages/ayuda/ayuda.page').then((m) => m.AyudaPage) },

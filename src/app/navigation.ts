@@ -3,7 +3,8 @@ import { Location } from '@angular/common';
 import {
   Router, NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, UrlTree,
 } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { AnimationBuilder } from '@ionic/core';
 import { filter, firstValueFrom, race, timer } from 'rxjs';
 import { pantalla } from './app.routes';

@@ -1,5 +1,5 @@
 import { Directive, ElementRef, EventEmitter, NgZone, OnDestroy, OnInit, Output, inject } from '@angular/core';
-import { createGesture, Gesture, GestureDetail } from '@ionic/angular';
+import { createGesture, Gesture, GestureDetail } from '@ionic/core/components';
 
 // A swipe is a release after a mostly vertical move of at least this many
 // pixels at this speed or more (px/ms).

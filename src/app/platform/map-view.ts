@@ -84,6 +84,11 @@ export interface MapView {
   clear(): Promise<void>;
   /** Resolves with the marker once added; additions issued together are drawn together. Rejects for an unusable position. */
   addMarker(options: any): Promise<MapMarker>;
+  /**
+   * Adds the markers together: resolves once with all of them, in order, or rejects
+   * with the first failure. Views without it get one addMarker per record.
+   */
+  addMarkers?(lista: any[]): Promise<MapMarker[]>;
   addPolyline(options: PolylineOptions): Promise<MapPolyline>;
   /** Pixel width of the container element. */
   getWidth(): number;
@@ -95,6 +100,14 @@ export interface MapViewFactory {
   /** Whether a map can be created here (WebGL available). */
   disponible(): boolean;
   create(container: HTMLElement, opciones: MapCreateOptions): MapView;
+}
+
+/**
+ * The old redraw, kept as the benchmark's baseline: every marker is replaced on each
+ * redraw, with one promise per marker. Set by the benchmark before the app loads.
+ */
+export function redibujoCompleto(): boolean {
+  return (globalThis as { velmoRedibujoCompleto?: unknown }).velmoRedibujoCompleto === true;
 }
 
 export const MAP_VIEW_FACTORY = new InjectionToken<MapViewFactory>('MapViewFactory');

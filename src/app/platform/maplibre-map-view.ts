@@ -3,14 +3,16 @@
 // thousands of vehicles costs one setData.
 import {
   Map as MlMap, GeoJSONSource, NavigationControl, GeolocateControl, setWorkerUrl,
-  type MapMouseEvent, type RequestParameters,
+  type GeoJSONFeatureDiff, type MapMouseEvent, type RequestParameters,
 } from 'maplibre-gl';
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { posicionValida, type Position } from '../models';
 import { direccionImagen } from '../components/imagen.pipe';
 import { environment } from '../../environments/environment';
-import type {
-  CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions,
+import {
+  redibujoCompleto,
+  type CameraOptions, type MapCreateOptions, type MapMarker, type MapPolyline, type MapView, type MapViewFactory,
+  type PolylineOptions,
 } from './map-view';
 import type { DeviceLocation } from './location';
 import { WebLocation } from './web-location';
@@ -49,6 +51,8 @@ export const IMAGEN_POR_DEFECTO = 'velmo:por-defecto';
 const COLOR_LINEA = '#1565c0';
 /** Largest picture drawn, in CSS pixels per side. */
 const LADO_MAXIMO = 96;
+/** From this many markers on, a redraw that changes most of them sends all of them. */
+const MUCHOS_MARCADORES = 2000;
 /** Geodesic lines get a vertex at least every this many degrees of arc. */
 const PASO_GEODESICO = 1;
 
@@ -106,6 +110,53 @@ export function featureMarcador(id: number, p: Position, imagen: string, options
     geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
     properties: { img: imagen, rot: Number.isFinite(rot) ? rot : 0, plano: options?.flat === true ? 1 : 0 },
   };
+}
+
+/**
+ * What identifies a marker from one redraw to the next: the vehicle or the trip point
+ * that it stands for (ids by value), or nothing.
+ */
+export function claveMarcador(options: any): string | undefined {
+  const v = options?.id_vehiculo;
+  if ((typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')) return 'v' + String(v);
+  const p = options?.id_punto;
+  if ((typeof p === 'number' && Number.isFinite(p)) || (typeof p === 'string' && p !== '')) return 'p' + String(p);
+  return undefined;
+}
+
+/** Whether two marker features draw the same. */
+export function mismoDibujo(a: Feature<Point, MarcadorProps>, b: Feature<Point, MarcadorProps>): boolean {
+  const ca = a.geometry.coordinates, cb = b.geometry.coordinates;
+  return ca[0] === cb[0] && ca[1] === cb[1] && a.properties.img === b.properties.img
+    && a.properties.rot === b.properties.rot && a.properties.plano === b.properties.plano;
+}
+
+/** The changes that turn the drawn markers `antes` into `ahora` (features by id). */
+export interface CambiosMarcadores {
+  add: Array<Feature<Point, MarcadorProps>>;
+  update: GeoJSONFeatureDiff[];
+  remove: number[];
+}
+
+export function cambiosMarcadores(
+  antes: ReadonlyMap<number, { feature: Feature<Point, MarcadorProps> }>,
+  ahora: ReadonlyMap<number, { feature: Feature<Point, MarcadorProps> }>,
+): CambiosMarcadores {
+  const c: CambiosMarcadores = { add: [], update: [], remove: [] };
+  for (const [id, e] of ahora) {
+    const previa = antes.get(id)?.feature;
+    if (!previa) c.add.push(e.feature);
+    else if (!mismoDibujo(previa, e.feature)) {
+      const pr = e.feature.properties;
+      c.update.push({
+        id,
+        newGeometry: e.feature.geometry,
+        addOrUpdateProperties: [{ key: 'img', value: pr.img }, { key: 'rot', value: pr.rot }, { key: 'plano', value: pr.plano }],
+      });
+    }
+  }
+  for (const id of antes.keys()) if (!ahora.has(id)) c.remove.push(id);
+  return c;
 }
 
 export interface LineaProps {
@@ -278,12 +329,12 @@ class MarcadorMapLibre implements MapMarker {
 }
 
 interface Pendiente {
-  id: number;
   posicion: Position;
   marcador: MarcadorMapLibre;
   imagen: Promise<string>;
   generacion: number;
-  resolver: (m: MapMarker) => void;
+  /** Set for a single addition; a batch resolves once for all its markers. */
+  resolver?: (m: MapMarker) => void;
 }
 
 interface EntradaMarcador {
@@ -306,6 +357,15 @@ export class MapLibreMapView implements MapView {
   readonly ready: Promise<void>;
   readonly map: MlMap;
   private marcadores = new Map<number, EntradaMarcador>();
+  /** Feature id of each marker key (vehicle or point) on the map. */
+  private porClave = new Map<string, number>();
+  /** A clear() waits for the next flush: the markers issued after it replace the ones drawn. */
+  private reemplazo = false;
+  /** Redraws update only the features that changed, keeping the ids of unchanged markers. */
+  private readonly diferencial = !redibujoCompleto();
+  private lotesPorResolver: Array<() => void> = [];
+  private pulsaciones: MapMouseEvent[] = [];
+  private vaciando = false;
   private lineas: Array<Feature<LineString, LineaProps>> = [];
   private lote: Pendiente[] = [];
   private lineasPorResolver: Array<() => void> = [];
@@ -373,6 +433,11 @@ export class MapLibreMapView implements MapView {
     if (this.destruido || !posicionValida(o?.target)) return Promise.resolve();
     const duration = Number.isFinite(o.duration) && o.duration! > 0 ? o.duration! : 0;
     const movimiento = ++this.movimientos;
+    if (this.yaEsta(o)) {
+      // Already there (a poll following a vehicle that stood still): no frames to draw.
+      this.zone.runOutsideAngular(() => this.map.stop());
+      return Promise.resolve();
+    }
     return new Promise<void>((resolve) => {
       let t: ReturnType<typeof setTimeout> | undefined;
       const fin = (e: any) => {
@@ -393,12 +458,28 @@ export class MapLibreMapView implements MapView {
     });
   }
 
+  /** Whether the camera stands still at the move's target and zoom. */
+  private yaEsta(o: CameraOptions): boolean {
+    const map = this.map;
+    if (map.isMoving()) return false;
+    const c = map.getCenter();
+    const z = Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : map.getZoom();
+    return Math.abs(c.lat - o.target.lat) < 1e-9 && Math.abs(c.lng - o.target.lng) < 1e-9 && Math.abs(map.getZoom() - z) < 1e-9;
+  }
+
   clear(): Promise<void> {
     this.generacion++;
-    this.marcadores.clear();
     this.lineas = [];
     // Drawn with the next flush, so that a clear and the additions after it make one update.
-    this.marcadoresSucios = this.lineasSucias = true;
+    this.lineasSucias = true;
+    if (this.diferencial) {
+      // The markers drawn stay (and answer taps) until the flush replaces them.
+      this.reemplazo = true;
+    } else {
+      this.marcadores.clear();
+      this.porClave.clear();
+      this.marcadoresSucios = true;
+    }
     this.programarLote();
     return Promise.resolve();
   }
@@ -408,17 +489,41 @@ export class MapLibreMapView implements MapView {
     const p = options?.position;
     if (!posicionValida(p)) return Promise.reject({ error: 'Posición no válida', position: p ?? null });
     return new Promise<MapMarker>((resolver) => {
-      const posicion = { lat: p.lat, lng: p.lng };
-      this.lote.push({
-        id: this.siguienteId++,
-        posicion,
-        marcador: new MarcadorMapLibre(options, posicion),
-        imagen: this.imagenes.imagenPara(iconoDe(options)),
-        generacion: this.generacion,
-        resolver,
-      });
+      const x = this.pendiente(options, p);
+      x.resolver = resolver;
+      this.lote.push(x);
       this.programarLote();
     });
+  }
+
+  addMarkers(lista: any[]): Promise<MapMarker[]> {
+    if (this.destruido) return Promise.reject({ error: 'El mapa ya no existe' });
+    const marcadores: MapMarker[] = [];
+    let fallo: unknown;
+    for (const options of Array.isArray(lista) ? lista : []) {
+      const p = options?.position;
+      if (!posicionValida(p)) {
+        fallo ??= { error: 'Posición no válida', position: p ?? null };
+        continue;
+      }
+      const x = this.pendiente(options, p);
+      marcadores.push(x.marcador);
+      this.lote.push(x);
+    }
+    return new Promise<MapMarker[]>((resolve, reject) => {
+      this.lotesPorResolver.push(() => (fallo === undefined ? resolve(marcadores) : reject(fallo)));
+      this.programarLote();
+    });
+  }
+
+  private pendiente(options: any, p: Position): Pendiente {
+    const posicion = { lat: p.lat, lng: p.lng };
+    return {
+      posicion,
+      marcador: new MarcadorMapLibre(options, posicion),
+      imagen: this.imagenes.imagenPara(iconoDe(options)),
+      generacion: this.generacion,
+    };
   }
 
   addPolyline(options: PolylineOptions): Promise<MapPolyline> {
@@ -451,26 +556,91 @@ export class MapLibreMapView implements MapView {
 
   private async vaciarLote(): Promise<void> {
     this.loteProgramado = false;
+    this.vaciando = true;
     const lote = this.lote;
     const lineas = this.lineasPorResolver;
+    const lotes = this.lotesPorResolver;
     this.lote = [];
     this.lineasPorResolver = [];
+    this.lotesPorResolver = [];
     if (this.lineasSucias) this.publicarLineas();
     lineas.forEach((r) => r());
+    const unicas = new Map<Promise<string>, string>();
     if (lote.length) {
       // Usually a handful of pictures for thousands of markers.
-      const unicas = new Map<Promise<string>, string>();
       for (const x of lote) unicas.set(x.imagen, IMAGEN_POR_DEFECTO);
       await Promise.all([...unicas.keys()].map((p) => p.then((id) => unicas.set(p, id))));
-      for (const x of lote) {
-        // A clear() issued after the addition removes it again.
-        if (x.generacion !== this.generacion) continue;
-        this.marcadores.set(x.id, { marcador: x.marcador, feature: featureMarcador(x.id, x.posicion, unicas.get(x.imagen)!, x.marcador.options) });
+    }
+    // A clear() issued after an addition removes it again.
+    const vigentes = lote.filter((x) => x.generacion === this.generacion);
+    if (this.diferencial) {
+      this.aplicarCambios(vigentes, unicas);
+    } else if (lote.length) {
+      for (const x of vigentes) {
+        const id = this.siguienteId++;
+        this.marcadores.set(id, { marcador: x.marcador, feature: featureMarcador(id, x.posicion, unicas.get(x.imagen)!, x.marcador.options) });
       }
       this.marcadoresSucios = true;
     }
     if (this.marcadoresSucios) this.publicarMarcadores();
-    for (const x of lote) x.resolver(x.marcador);
+    this.vaciando = false;
+    for (const x of lote) x.resolver?.(x.marcador);
+    lotes.forEach((r) => r());
+    // Taps that came while the markers were being replaced: after the screen has
+    // taken the new markers (their click handlers are set in the continuations).
+    if (this.pulsaciones.length) this.zone.runOutsideAngular(() => enOtraTarea(() => this.atenderPulsaciones()));
+  }
+
+  /** Puts the markers of the flush on the map, changing only the features that differ. */
+  private aplicarCambios(vigentes: Pendiente[], imagenes: Map<Promise<string>, string>): void {
+    const reemplazo = this.reemplazo;
+    this.reemplazo = false;
+    if (!reemplazo && !vigentes.length) return;
+    const antes = this.marcadores;
+    let ahora = antes;
+    if (reemplazo) {
+      const clavesAntes = this.porClave;
+      ahora = new Map();
+      this.porClave = new Map();
+      for (const x of vigentes) {
+        const clave = claveMarcador(x.marcador.options);
+        let id = clave === undefined ? undefined : clavesAntes.get(clave);
+        if (id === undefined || ahora.has(id)) id = this.siguienteId++;
+        if (clave !== undefined && !this.porClave.has(clave)) this.porClave.set(clave, id);
+        ahora.set(id, { marcador: x.marcador, feature: featureMarcador(id, x.posicion, imagenes.get(x.imagen)!, x.marcador.options) });
+      }
+    }
+    const cambios: CambiosMarcadores = reemplazo ? cambiosMarcadores(antes, ahora) : { add: [], update: [], remove: [] };
+    if (!reemplazo) {
+      for (const x of vigentes) {
+        const id = this.siguienteId++;
+        const clave = claveMarcador(x.marcador.options);
+        if (clave !== undefined && !this.porClave.has(clave)) this.porClave.set(clave, id);
+        const e = { marcador: x.marcador, feature: featureMarcador(id, x.posicion, imagenes.get(x.imagen)!, x.marcador.options) };
+        ahora.set(id, e);
+        cambios.add.push(e.feature);
+      }
+    }
+    this.marcadores = ahora;
+    if (!cambios.add.length && !cambios.update.length && !cambios.remove.length) return;
+    // Before the style is in, instalar() draws them all; a pending full update draws them too.
+    if (!this.instalado || this.destruido || this.marcadoresSucios) return;
+    const fuente = this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined;
+    if (!fuente) return;
+    // When most of a large fleet changed, the whole data costs less than its changes
+    // (every changed feature is looked up against every tile); the ids stay the same.
+    const n = cambios.add.length + cambios.update.length + cambios.remove.length;
+    if (ahora.size > MUCHOS_MARCADORES && n > ahora.size / 2) {
+      this.publicarMarcadores();
+      return;
+    }
+    void Promise.resolve(fuente.updateData(cambios)).catch(() => this.publicarMarcadores());
+  }
+
+  private atenderPulsaciones(): void {
+    const pulsaciones = this.pulsaciones;
+    this.pulsaciones = [];
+    for (const e of pulsaciones) this.alPulsar(e);
   }
 
   private coleccionMarcadores(): FeatureCollection {
@@ -549,7 +719,11 @@ export class MapLibreMapView implements MapView {
   }
 
   private alPulsar(e: MapMouseEvent): void {
-    if (!this.instalado) return;
+    if (!this.instalado || this.destruido) return;
+    if (this.diferencial && (this.reemplazo || this.vaciando)) {
+      this.pulsaciones.push(e);
+      return;
+    }
     const r = 4;
     const { x, y } = e.point;
     const encontrados = this.map.queryRenderedFeatures([[x - r, y - r], [x + r, y + r]], { layers: [CAPA_MARCADORES, CAPA_PLANOS] });

@@ -2,7 +2,7 @@
 // platform the Capacitor ones replace the web ones, which stay the default.
 import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../environments/environment';
 import { API_BASE } from '../services/api.service';
 import { DEVICE } from './device';

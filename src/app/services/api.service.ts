@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { parsearJson } from './json-en-hilo';
 
 export type CampoValor = string | number | boolean;
 /** Request fields, sent in the order given. */
@@ -80,14 +81,15 @@ export class ApiService {
       throw new FalloApi('red');
     }
     if (!res.ok) throw new FalloApi('http', res.status);
-    let texto: string;
+    let datos: ArrayBuffer;
     try {
-      texto = await res.text();
+      datos = await res.arrayBuffer();
     } catch {
       throw new FalloApi('red');
     }
     try {
-      return JSON.parse(texto) as T;
+      // Large replies (a fleet's vehicles) are parsed off the page's thread.
+      return (await parsearJson(datos)) as T;
     } catch {
       throw new FalloApi('json', res.status);
     }

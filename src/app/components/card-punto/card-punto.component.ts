@@ -1,5 +1,6 @@
 import { ApplicationRef, Component, EventEmitter, OnDestroy, Output, inject } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { arrowBack, arrowForward, calendar, location, speedometer, time } from 'ionicons/icons';
 import { DatosService } from '../../services/datos.service';
@@ -7,6 +8,7 @@ import { Punto, mismoId } from '../../models';
 import { SwipeVerticalDirective } from '../swipe-vertical.directive';
 import { crecer, encoger } from '../card-vehiculo/altura';
 import { ImagenPipe } from '../imagen.pipe';
+import { cargarHojaEstilo } from '../../platform/hoja-estilo';
 
 export type EstatusCard = 'cerrada' | 'abierta';
 
@@ -33,6 +35,8 @@ export class CardPuntoComponent implements OnDestroy {
 
   constructor() {
     addIcons({ arrowBack, arrowForward, calendar, location, speedometer, time });
+    // The icon font of the battery glyphs is used by this card only.
+    void cargarHojaEstilo('font-awesome.css');
   }
 
   get punto(): Punto {

@@ -1,5 +1,6 @@
 import { ApplicationRef, Component, inject } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { calendar, card, location, personCircle, speedometer, time, timer } from 'ionicons/icons';
 import { ApiService } from '../../services/api.service';

@@ -1,7 +1,14 @@
 import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import {
-  IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, MenuController,
-} from '@ionic/angular';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { close, create, eye, locate, menu, search } from 'ionicons/icons';
 import { NOMBRE_APP } from '../../app.component';
@@ -10,12 +17,12 @@ import { DatosService } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
 import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
 import { DEVICE } from '../../platform/device';
-import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView } from '../../platform/map-view';
+import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView, redibujoCompleto } from '../../platform/map-view';
 import { Ui } from '../../ui';
 import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
 import { ZOOM_VEHICULO, calculateBoundsZoom, centrarEnMarcadores } from '../../maps/centrado';
 import { PantallaViaje, detenerDibujo, seleccionarPunto, updateViajeActual } from '../../maps/viaje';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { Subscription } from 'rxjs';
 import { CardVehiculoComponent } from '../../components/card-vehiculo/card-vehiculo.component';
 import { CardPuntoComponent } from '../../components/card-punto/card-punto.component';
@@ -279,11 +286,14 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     this.clusterVehiculos = [];
     const todos = this.datos.configuracion.ver_todos === true;
     const seleccionado = this.haySeleccion ? this.datos.vehiculo_actual.id_vehiculo : undefined;
-    const adiciones: Promise<void>[] = [];
+    const lista: Vehiculo[] = [];
     for (const v of this.datos.vehiculos) {
       if (!(todos || v.ver_en_mapa === true)) continue;
       if (!posicionValida(v.position)) continue;
-      adiciones.push(this.map.addMarker(v).then((m) => {
+      lista.push(v);
+    }
+    try {
+      await this.agregarVehiculos(lista, (v, m) => {
         // Late additions of an overtaken redraw would put markers of another list in the cluster.
         if (!vigente()) return;
         this.clusterVehiculos.push(m);
@@ -292,10 +302,7 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
           void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
         }
         m.onClick(() => this.seleccionarVehiculo(v));
-      }));
-    }
-    try {
-      await Promise.all(adiciones);
+      });
     } catch (e) {
       if (!vigente()) return;
       this.showToastCtrl('ERROR: ' + jsonTexto(e));
@@ -304,6 +311,19 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     }
     if (!vigente()) return;
     if (!this.haySeleccion && this.datos.configuracion.centrado_automatico === 'Si') await this.centrar();
+  }
+
+  /**
+   * Adds the vehicles' markers together, with one continuation for the whole batch
+   * (the old full redraw, the benchmark's baseline, has one per marker).
+   */
+  private async agregarVehiculos(lista: Vehiculo[], alAgregar: (v: Vehiculo, m: MapMarker) => void): Promise<void> {
+    if (this.map.addMarkers && !redibujoCompleto()) {
+      const marcadores = await this.map.addMarkers(lista);
+      for (const m of marcadores) alAgregar(m.options as Vehiculo, m);
+      return;
+    }
+    await Promise.all(lista.map((v) => this.map.addMarker(v).then((m) => alAgregar(v, m))));
   }
 
   // ---- selection and camera

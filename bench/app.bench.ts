@@ -1,0 +1,358 @@
+// The app as a phone meets it, against the demo server (part of npm run bench):
+// - Lighthouse (mobile profile: slow 4G, 4x CPU) on the login page, and the login
+//   route's JavaScript and CSS with brotli;
+// - a 30 s poll in the real app with 1,000 and 10,000 vehicles: main-thread work,
+//   long tasks, a tap on a vehicle during the poll, heap over 240 polls; the old
+//   full redraw (every marker replaced, one promise each) side by side;
+// - get-all of 10,000 vehicles on the wire, brotli against raw.
+// Flags: --quick (fewer runs and polls), --sin-build (use dist/velmo/browser as it is),
+// --solo=inicio|poll|red (one part).
+import { existsSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync } from 'node:zlib';
+import type { CDPSession, Page } from 'playwright-core';
+import { spawn } from 'node:child_process';
+import { iniciar, abrir, login, type Entorno } from '../e2e/harness';
+import { dibujables } from '../e2e/fallos';
+// @ts-ignore plain JS helper
+import { buildApp } from '../tools/build-app.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dist = path.join(root, 'dist/velmo/browser');
+const quick = process.argv.includes('--quick');
+const solo = process.argv.find((a) => a.startsWith('--solo='))?.slice(7);
+const parte = (p: string) => !solo || solo === p;
+
+const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
+const ms = (x: number) => `${x >= 100 ? x.toFixed(0) : x.toFixed(1)} ms`;
+
+/** Figures of the app before this work (commit fd25f13, the measurements file). */
+const ANTES = {
+  lighthouse: { score: 41, fcp: 14000, lcp: 18300, tbt: 565 },
+  inicialBr: 503 * 1024,
+  inicialRaw: 2343 * 1024,
+  poll700: { trabajo: 151, largas: 391 },
+  poll7000: { trabajo: 368, largas: 254 },
+};
+
+if (!process.argv.includes('--sin-build') || !existsSync(path.join(dist, 'index.html'))) {
+  if (!buildApp()) { console.error('La compilación falló.'); process.exit(1); }
+}
+
+const filas: string[][] = [];
+const metas: Array<[string, boolean]> = [];
+const notas: string[] = [];
+
+// ---------------------------------------------------------------- start-up
+
+async function tamanoInicial(e: Entorno): Promise<{ raw: number; br: number; archivos: string[]; maplibre: boolean }> {
+  const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });
+  const urls = new Set<string>();
+  page.on('response', (r) => {
+    const t = r.request().resourceType();
+    if (t === 'script' || t === 'stylesheet') urls.add(new URL(r.url()).pathname);
+  });
+  await page.goto(e.url + '/');
+  await page.locator('page-login').waitFor({ state: 'visible' });
+  await page.waitForLoadState('networkidle');
+  await context.close();
+  let raw = 0, br = 0;
+  for (const u of urls) {
+    const f = path.join(dist, decodeURIComponent(u));
+    if (!existsSync(f)) continue;
+    const datos = readFileSync(f);
+    raw += datos.length;
+    br += existsSync(f + '.br') ? readFileSync(f + '.br').length : brotliCompressSync(datos).length;
+  }
+  const archivos = [...urls];
+  return { raw, br, archivos, maplibre: archivos.some((u) => /maplibre/.test(u)) || (await contieneMapLibre(archivos)) };
+}
+
+async function contieneMapLibre(archivos: string[]): Promise<boolean> {
+  return archivos.some((u) => {
+    const f = path.join(dist, u);
+    return u.endsWith('.js') && existsSync(f) && readFileSync(f, 'utf8').includes('maplibregl');
+  });
+}
+
+interface Faro { score: number; fcp: number; lcp: number; tbt: number; si: number; bytes: number; error?: string }
+
+/** Lighthouse in a child process: this process serves the page meanwhile. */
+function faro(url: string): Promise<Faro> {
+  return new Promise((resolve, reject) => {
+    const hijo = spawn(process.execPath, [path.join(root, 'bench/faro.mjs'), url], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '', err = '';
+    hijo.stdout.on('data', (c: Buffer) => { out += c; });
+    hijo.stderr.on('data', (c: Buffer) => { err += c; });
+    const t = setTimeout(() => hijo.kill(), 300000);
+    hijo.on('close', () => {
+      clearTimeout(t);
+      try {
+        resolve(JSON.parse(out.trim().split('\n').pop() ?? '') as Faro);
+      } catch {
+        reject(new Error('Lighthouse falló: ' + (err || out).slice(-2000)));
+      }
+    });
+  });
+}
+
+async function inicio(): Promise<void> {
+  const e = await iniciar({ vehicles: 30, days: 1 });
+  try {
+    const t = await tamanoInicial(e);
+    const corridas: Faro[] = [];
+    for (let i = 0; i < (quick ? 1 : 3); i++) corridas.push(await faro(e.url + '/'));
+    const m = corridas.sort((a, b) => a.score - b.score)[corridas.length >> 1];
+    const a = ANTES.lighthouse;
+    console.log('\nLighthouse (móvil: 4G lenta, CPU 4×), página de inicio de sesión; corridas: ' + corridas.map((c) => `${c.score} (LCP ${ms(c.lcp)}, TBT ${ms(c.tbt)}, ${kb(c.bytes)})`).join(', '));
+    filas.push(['Lighthouse: rendimiento', String(a.score), String(m.score), `${(m.score / a.score).toFixed(1)}×`]);
+    filas.push(['Lighthouse: primer contenido (FCP)', ms(a.fcp), ms(m.fcp), `${(a.fcp / m.fcp).toFixed(1)}× menos`]);
+    filas.push(['Lighthouse: mayor contenido (LCP)', ms(a.lcp), ms(m.lcp), `${(a.lcp / m.lcp).toFixed(1)}× menos`]);
+    filas.push(['Lighthouse: bloqueo total (TBT)', ms(a.tbt), ms(m.tbt), m.tbt > 0 ? `${(a.tbt / m.tbt).toFixed(1)}× menos` : '—']);
+    filas.push(['JS + CSS iniciales del inicio de sesión (brotli)', kb(ANTES.inicialBr), kb(t.br), `${(ANTES.inicialBr / t.br).toFixed(1)}× menos`]);
+    filas.push(['JS + CSS iniciales del inicio de sesión (sin comprimir)', kb(ANTES.inicialRaw), kb(t.raw), `${(ANTES.inicialRaw / t.raw).toFixed(1)}× menos`]);
+    notas.push(`Archivos JS/CSS hasta el inicio de sesión: ${t.archivos.length}; MapLibre entre ellos: ${t.maplibre ? 'sí' : 'no'}.`);
+    metas.push(['Lighthouse rendimiento >= 95', m.score >= 95]);
+    metas.push(['LCP <= 2.5 s', m.lcp <= 2500]);
+    metas.push(['TBT <= 150 ms', m.tbt <= 150]);
+    metas.push(['JS + CSS iniciales <= 200 KB brotli', t.br <= 200 * 1024]);
+  } finally {
+    await e.close();
+  }
+}
+
+// ---------------------------------------------------------------- polls
+
+/** Long tasks seen by the page, and a flag for the old full redraw. */
+const SCRIPT_PAGINA = (completo: boolean) => `{
+  ${completo ? 'window.velmoRedibujoCompleto = true;' : ''}
+  window.__largas = [];
+  new PerformanceObserver((l) => { for (const x of l.getEntries()) window.__largas.push(x.duration); }).observe({ type: 'longtask', buffered: true });
+}`;
+
+async function metricas(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((x) => [x.name, x.value]));
+}
+
+async function heap(cdp: CDPSession): Promise<number> {
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+const largas = (page: Page): Promise<number[]> => page.evaluate('window.__largas.splice(0)') as Promise<number[]>;
+
+async function mapaQuieto(page: Page, timeout: number): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = (document.getElementById('map_canvas') as any)?.mapView;
+    return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded();
+  }, undefined, { timeout });
+}
+
+/** Runs the clock to the next tick; resolves with the reply once it has arrived. */
+async function tick(page: Page, polls: { n: number }): Promise<Promise<unknown>> {
+  const antes = polls.n;
+  const respuesta = page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout: 120000 });
+  for (let i = 0; i < 40 && polls.n === antes; i++) await page.clock.fastForward(1000);
+  if (polls.n !== antes + 1) throw new Error('el temporizador no pidió los vehículos');
+  return respuesta;
+}
+
+/** One poll to its end: reply, redraw, the map idle; the camera move run out. */
+async function poll(page: Page, polls: { n: number }, timeout: number): Promise<void> {
+  await (await tick(page, polls));
+  await mapaQuieto(page, timeout);
+  await page.clock.fastForward(1500);
+  await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });
+  await mapaQuieto(page, timeout);
+}
+
+/** A page point on a vehicle marker, away from the edges. */
+async function puntoVehiculo(page: Page): Promise<{ x: number; y: number } | null> {
+  return page.evaluate(() => {
+    const el = document.getElementById('map_canvas') as any;
+    const v = el.mapView;
+    const r = el.getBoundingClientRect();
+    const fs = v.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-marcadores-planos'] });
+    for (const f of fs) {
+      const p = v.map.project(f.geometry.coordinates);
+      if (p.x > 40 && p.y > 120 && p.x < r.width - 40 && p.y < r.height * 0.55) return { x: r.left + p.x, y: r.top + p.y };
+    }
+    return null;
+  });
+}
+
+interface ResultadoPoll { trabajo: number[]; largaMax: number; largas: number; toques: Array<number | null>; heap10?: number; heapN?: number; polls: number }
+
+async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<ResultadoPoll> {
+  const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });
+  const timeout = n > 5000 ? 120000 : 30000;
+  page.setDefaultTimeout(timeout);
+  await page.clock.install();
+  await page.addInitScript(SCRIPT_PAGINA(completo));
+  const polls = { n: 0 };
+  try {
+    const carga = page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout });
+    await login(page, e);
+    const primera = await (await carga).json();
+    await page.waitForFunction((k) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === k,
+      dibujables(primera), { timeout });
+    await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout });
+    page.on('request', (r) => { if (r.url().endsWith('/vehiculos/get-all')) polls.n++; });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+    for (let i = 0; i < 2; i++) await poll(page, polls, timeout);
+
+    const res: ResultadoPoll = { trabajo: [], largaMax: 0, largas: 0, toques: [], polls: 0 };
+    const medidos = quick ? 3 : n > 5000 ? 6 : 10;
+    await largas(page);
+    for (let i = 0; i < medidos; i++) {
+      const a = await metricas(cdp);
+      await poll(page, polls, timeout);
+      const b = await metricas(cdp);
+      res.trabajo.push((b.TaskDuration - a.TaskDuration) * 1000);
+      const l = await largas(page);
+      res.largas += l.length;
+      res.largaMax = Math.max(res.largaMax, ...l);
+    }
+
+    // A tap on a vehicle as the reply comes in: time until its card is on screen.
+    for (let i = 0; i < (quick ? 2 : 5); i++) {
+      const p = await puntoVehiculo(page);
+      if (!p) break;
+      const respuesta = await tick(page, polls);
+      await respuesta;
+      const t0 = performance.now();
+      await page.mouse.click(p.x, p.y);
+      const abierta = await page.locator('card-vehiculo').waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+      res.toques.push(abierta ? performance.now() - t0 : null);
+      await mapaQuieto(page, timeout);
+      if (abierta) {
+        // The camera follows the vehicle to the centre: a tap there lets it go again.
+        await page.clock.fastForward(1500);
+        await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });
+        const c = await page.evaluate(() => { const r = document.getElementById('map_canvas')!.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+        await page.mouse.click(c.x, c.y);
+        await page.locator('card-vehiculo').waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined);
+        await poll(page, polls, timeout);
+      }
+    }
+
+    if (n <= 1000) {
+      // Heap over 240 polls: after 10 and after 240.
+      for (let i = polls.n; i < 10; i++) await poll(page, polls, timeout);
+      res.heap10 = await heap(cdp);
+      const total = quick ? 60 : 240;
+      while (polls.n < total) await poll(page, polls, timeout);
+      res.heapN = await heap(cdp);
+    }
+    res.polls = polls.n;
+    return res;
+  } finally {
+    await context.close();
+  }
+}
+
+function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
+  const tv = median(viejo.trabajo), tn = median(nuevo.trabajo);
+  const t = (r: ResultadoPoll) => {
+    const ok = r.toques.filter((x): x is number => x !== null);
+    const perdidos = r.toques.length - ok.length;
+    return `${ok.length ? ms(median(ok)) : '—'}${perdidos ? ` (${perdidos} de ${r.toques.length} perdidos)` : ''}`;
+  };
+  const etiqueta = n.toLocaleString('en');
+  filas.push([`poll ${etiqueta} vehículos: trabajo del hilo principal (mediana)`, ms(tv), ms(tn), `${(tv / tn).toFixed(1)}× menos`]);
+  filas.push([`poll ${etiqueta} vehículos: tarea más larga`, viejo.largaMax ? ms(viejo.largaMax) : '< 50 ms', nuevo.largaMax ? ms(nuevo.largaMax) : '< 50 ms', '']);
+  filas.push([`poll ${etiqueta} vehículos: tareas > 50 ms por poll`, (viejo.largas / viejo.trabajo.length).toFixed(1), (nuevo.largas / nuevo.trabajo.length).toFixed(1), '']);
+  filas.push([`poll ${etiqueta} vehículos: toque durante el poll -> tarjeta`, t(viejo), t(nuevo), '']);
+  const meta = n > 5000 ? 50 : 16;
+  metas.push([`poll ${etiqueta}: <= ${meta} ms de hilo principal`, tn <= meta]);
+  metas.push([`poll ${etiqueta}: ninguna tarea > 50 ms`, nuevo.largaMax === 0]);
+  const ok = nuevo.toques.filter((x): x is number => x !== null);
+  metas.push([`poll ${etiqueta}: toque -> tarjeta <= 100 ms`, ok.length === nuevo.toques.length && ok.length > 0 && Math.max(...ok) <= 100]);
+  for (const [r, nombre] of [[viejo, 'completo'], [nuevo, 'diferencial']] as const) {
+    if (r.heap10 && r.heapN) {
+      const g = r.heapN / r.heap10 - 1;
+      filas.push([`heap ${etiqueta} vehículos, 10 -> ${r.polls} polls (${nombre})`, '', `${(r.heap10 / 1048576).toFixed(1)} -> ${(r.heapN / 1048576).toFixed(1)} MB (${(g * 100).toFixed(1)} %)`, '']);
+      if (nombre === 'diferencial') metas.push([`heap tras ${r.polls} polls < 10 % de crecimiento`, g < 0.1]);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- wire
+
+/** Bytes of the get-all reply on the wire with the given Accept-Encoding. */
+function bytesEnRed(url: string, cuerpo: string, cabeceras: Record<string, string>, codificacion: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const req = http.request({
+      host: u.hostname, port: u.port, path: u.pathname, method: 'POST',
+      headers: { ...cabeceras, 'accept-encoding': codificacion, 'content-length': Buffer.byteLength(cuerpo) },
+    }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => { bytes += c.length; });
+      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'ninguna') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(cuerpo);
+  });
+}
+
+async function red(e: Entorno): Promise<void> {
+  const { page, context } = await abrir(e);
+  page.setDefaultTimeout(120000);
+  const pedido = page.waitForRequest((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout: 120000 });
+  await login(page, e);
+  const r = await pedido;
+  const cabeceras: Record<string, string> = {};
+  for (const [k, v] of Object.entries(await r.allHeaders())) if (!k.startsWith(':') && k !== 'accept-encoding' && k !== 'content-length') cabeceras[k] = v;
+  await context.close();
+  const crudo = await bytesEnRed(r.url(), r.postData() ?? '', cabeceras, 'identity');
+  const br = await bytesEnRed(r.url(), r.postData() ?? '', cabeceras, 'br');
+  filas.push(['get-all 10,000 vehículos en la red: sin comprimir / brotli', '', `${kb(crudo.bytes)} / ${kb(br.bytes)} (${br.encoding})`, `${(crudo.bytes / br.bytes).toFixed(1)}× menos`]);
+  metas.push(['get-all 10,000 vehículos: brotli <= 1/5 del tamaño sin comprimir', br.bytes * 5 <= crudo.bytes]);
+}
+
+// ---------------------------------------------------------------- run
+
+async function main(): Promise<void> {
+
+  if (parte('inicio')) { console.error('# Lighthouse y tamaño del inicio de sesión...'); await inicio(); }
+  for (const n of [1000, 10000]) {
+    if (!parte('poll') && !(parte('red') && n === 10000)) continue;
+    const t0 = Date.now();
+    const e = await iniciar({ vehicles: n, days: 0 });
+    notas.push(`Servidor con ${n.toLocaleString('en')} vehículos listo en ${((Date.now() - t0) / 1000).toFixed(0)} s.`);
+    try {
+      if (parte('poll')) {
+        console.error(`# polls con ${n} vehículos: redibujo completo...`);
+        const viejo = await medirPolls(e, n, true);
+        console.error(`# polls con ${n} vehículos: redibujo diferencial...`);
+        const nuevo = await medirPolls(e, n, false);
+        filaPoll(n, viejo, nuevo);
+      }
+      if (parte('red') && n === 10000) await red(e);
+    } finally {
+      await e.close();
+    }
+  }
+
+  const cab = ['Medida', 'Antes', 'Ahora', 'Razón'];
+  const anchos = cab.map((c, i) => Math.max(c.length, ...filas.map((f) => f[i].length)));
+  const linea = (f: string[]) => `| ${f.map((c, i) => c.padEnd(anchos[i])).join(' | ')} |`;
+  console.log('\n' + linea(cab));
+  console.log(`|${anchos.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const f of filas) console.log(linea(f));
+  console.log('\nAntes: Lighthouse y tamaños, commit fd25f13 (MEASUREMENTS.md); polls, el redibujo completo de antes en la misma corrida.');
+  console.log(`Polls de antes en MEASUREMENTS.md: 700 vehículos ${ANTES.poll700.trabajo} ms (tareas hasta ${ANTES.poll700.largas} ms), 7,000 vehículos ${ANTES.poll7000.trabajo} ms (hasta ${ANTES.poll7000.largas} ms).`);
+  console.log('El toque se mide desde el clic (desde Node, con su ida y vuelta) hasta la tarjeta visible; "perdido": sin tarjeta en 3 s.');
+  for (const n of notas) console.log(n);
+  console.log('');
+  for (const [g, ok] of metas) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);
+}
+
+main().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });

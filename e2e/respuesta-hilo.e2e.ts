@@ -1,0 +1,81 @@
+// A fleet's reply is parsed in a worker: the map gets the same vehicles as the
+// reply holds, and a malformed reply is met with the same silence as before.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { iniciar, abrir, login, Entorno } from './harness';
+import { dibujables } from './fallos';
+
+let e: Entorno;
+// Enough vehicles for a reply of several hundred KB, past the worker's threshold.
+before(async () => { e = await iniciar({ vehicles: 700, days: 1 }); });
+after(async () => { await e?.close(); });
+
+const GET_ALL = '/api_app/vehiculos/get-all';
+
+/** The marker features on the live map, as sorted "lng,lat" texts. */
+function dibujo(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const map = (document.getElementById('map_canvas') as any).mapView.map;
+    return map.getSource('velmo-marcadores').serialize().data.features
+      .map((f: any) => f.geometry.coordinates.join(',')).sort();
+  });
+}
+
+const posiciones = (r: any): string[] => r.vehicles
+  .filter((v: any) => v.ver_en_mapa === true && typeof v.position?.lat === 'number' && typeof v.position?.lng === 'number')
+  .map((v: any) => `${v.position.lng},${v.position.lat}`).sort();
+
+async function mapaQuieto(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = (document.getElementById('map_canvas') as any)?.mapView;
+    return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded();
+  });
+}
+
+test('a large reply parsed in the worker draws its vehicles; a malformed one changes nothing and says nothing', async () => {
+  const { page, errores } = await abrir(e);
+  await page.clock.install();
+  const hilos: string[] = [];
+  page.on('worker', (w) => hilos.push(w.url()));
+  let polls = 0;
+  page.on('request', (r) => { if (r.url().endsWith(GET_ALL)) polls++; });
+
+  const primera = page.waitForResponse((r) => r.url().endsWith(GET_ALL));
+  await login(page, e);
+  const resp = await primera;
+  const cuerpo = await resp.body();
+  const r = JSON.parse(cuerpo.toString('utf8'));
+  assert.ok(cuerpo.length > 256 * 1024, `reply of ${cuerpo.length} bytes`);
+  await page.waitForFunction((n) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === n, dibujables(r));
+  await mapaQuieto(page);
+  assert.ok(hilos.some((u) => /\/worker-[A-Z0-9]+\.js$/.test(u)), `the reply went through the app's worker (${hilos.join(', ')})`);
+  assert.deepEqual(await dibujo(page), posiciones(r));
+  assert.equal(await page.locator('page-inicio card-vehiculo').count(), 0);
+
+  // Malformed replies: cut short (parsed in the worker), and not JSON at all (small).
+  const antes = await dibujo(page);
+  for (const malo of [cuerpo.subarray(0, 300 * 1024), Buffer.from('<html>Error</html>')]) {
+    await page.route('**' + GET_ALL, (ruta) => ruta.fulfill({ status: 200, contentType: 'application/json', body: malo }));
+    const n = polls;
+    const respuesta = page.waitForResponse((x) => x.url().endsWith(GET_ALL));
+    for (let i = 0; i < 40 && polls === n; i++) await page.clock.fastForward(1000);
+    await respuesta;
+    await page.waitForTimeout(300);
+    await mapaQuieto(page);
+    assert.deepEqual(await dibujo(page), antes, 'the map stays as it was');
+    assert.equal(await page.locator('ion-toast, ion-alert').count(), 0, 'no message');
+    await page.unroute('**' + GET_ALL);
+  }
+
+  // The guard was released: the next tick polls again and draws the fresh reply.
+  const n = polls;
+  const otra = page.waitForResponse((x) => x.url().endsWith(GET_ALL));
+  for (let i = 0; i < 40 && polls === n; i++) await page.clock.fastForward(1000);
+  const r2 = await (await otra).json();
+  await page.waitForTimeout(300);
+  await mapaQuieto(page);
+  assert.deepEqual(await dibujo(page), posiciones(r2));
+  assert.deepEqual(errores, []);
+  await page.context().close();
+});
