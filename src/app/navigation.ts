@@ -8,6 +8,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { AnimationBuilder } from '@ionic/core';
 import { filter, firstValueFrom, race, timer } from 'rxjs';
 import { pantalla } from './app.routes';
+import { BloqueoToques, CLASE_APERTURA } from './ui';
 
 /**
  * What each history entry of the app carries: the root move that made its stack
@@ -91,6 +92,8 @@ export class NavigationService {
   private modales: Array<{ id: number; cerrar: () => void }> = [];
   private ignorarPops = 0;
   private abriendoModal = false;
+  /** Up from the call that opens a modal until the modal is shown over the screen. */
+  private apertura = new BloqueoToques(undefined, CLASE_APERTURA);
   /** Depth of the screen shown, as of the last move. */
   private nivelMostrado = 0;
 
@@ -181,6 +184,9 @@ export class NavigationService {
     // A second tap while the first modal is still on its way opens nothing.
     if (this.abriendoModal) return undefined;
     this.abriendoModal = true;
+    // The modal covers the screen only once shown: a tap on the screen while it
+    // loads and slides in (a load started under it) goes nowhere.
+    const soltar = this.apertura.tomar();
     let entrada: { cerrar(): void };
     let modal: HTMLIonModalElement;
     try {
@@ -197,6 +203,7 @@ export class NavigationService {
       await modal.present();
     } finally {
       this.abriendoModal = false;
+      soltar();
     }
     const { data } = await modal.onDidDismiss<T>();
     entrada.cerrar();

@@ -27,17 +27,23 @@ export const DURACION_TOAST = 2000;
 
 /** On the body while a loading overlay has been asked for and not closed yet. */
 export const CLASE_BLOQUEO = 'cargando-bloqueo';
+/** On the body while a modal has been asked for and is not shown yet. */
+export const CLASE_APERTURA = 'modal-abriendo';
 
 /**
- * Refuses taps from the moment a loading overlay is asked for until it is
- * closed: the overlay itself appears only after its animation (and after the
- * dismissal of the one before), and taps in that gap would start a second action.
- * Overlays closed and opened in one go (one load handing over to the next) keep it up.
+ * Refuses taps from the moment a loading overlay (or a modal) is asked for until
+ * it is closed (or shown): the overlay itself appears only after its animation
+ * (and after the dismissal of the one before), and taps in that gap would start
+ * a second action. Overlays closed and opened in one go (one load handing over
+ * to the next) keep it up.
  */
 export class BloqueoToques {
   private cuenta = 0;
   private capa: HTMLElement | null = null;
-  constructor(private doc: Document | undefined = typeof document === 'undefined' ? undefined : document) {}
+  constructor(
+    private doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+    private clase = CLASE_BLOQUEO,
+  ) {}
 
   get activo(): boolean { return this.cuenta > 0; }
 
@@ -63,14 +69,14 @@ export class BloqueoToques {
       capa.addEventListener(tipo, (ev) => { ev.preventDefault(); ev.stopPropagation(); });
     }
     doc.body.appendChild(capa);
-    doc.body.classList.add(CLASE_BLOQUEO);
+    doc.body.classList.add(this.clase);
     this.capa = capa;
   }
 
   private quitar(): void {
     this.capa?.remove();
     this.capa = null;
-    this.doc?.body?.classList.remove(CLASE_BLOQUEO);
+    this.doc?.body?.classList.remove(this.clase);
   }
 }
 

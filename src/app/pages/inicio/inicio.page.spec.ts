@@ -753,6 +753,37 @@ describe('InicioPage: taps and replies in the gaps between loads', () => {
     expect(c.ui.abiertos).toBe(0);
   });
 
+  it('the search tapped while "Regresar" is still clearing the map keeps its view: no poll under it', async () => {
+    const c = montar();
+    const m = await c.cargar();
+    c.datos.vehiculo_actual = c.datos.vehiculos[1];
+    const dia = c.page.verDiaCompleto();
+    c.api.responder(diaDe(), '/vehiculos/get-day');
+    await dia;
+    await flush();
+    // The map is slow to clear.
+    let seguir: (() => void) | undefined;
+    const limpiar = m.clear.bind(m);
+    m.clear = () => limpiar().then(() => new Promise<void>((r) => (seguir = r)));
+    const regreso = c.page.quitarDiaCompleto();
+    const busqueda = c.page.irSearch();
+    m.clear = limpiar;
+    await flush();
+    const antes = c.getAll();
+    seguir!();
+    await regreso;
+    await flush();
+    expect(c.datos.vista_actual).toBe('modal_buscar');
+    expect(c.getAll()).toBe(antes);
+    c.nav.cerrarModal(undefined);
+    await busqueda;
+    await flush();
+    expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+    expect(c.datos.vehiculo_actual.id_vehiculo).toBe(2);
+    expect(m.markers.filter((x) => x.options.id_punto !== undefined)).toEqual([]);
+    expect(m.polylines).toEqual([]);
+  });
+
   it('a full-load reply that lands after the day view was entered leaves the day view as it is', async () => {
     const c = montar();
     const m = await c.cargar();

@@ -472,8 +472,10 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     const vehiculo = this.datos.vehiculo_actual;
     this.datos.unsetVehiculoActual();
     this.seleccionarVehiculo(vehiculo);
-    this.datos.vista_actual = 'vehiculos_tiempo_real';
     this.showToast = false;
+    // A search opened while the map was clearing keeps its view: its end draws the vehicles.
+    if (this.datos.vista_actual !== 'dia_completo_tiempo_real') return;
+    this.datos.vista_actual = 'vehiculos_tiempo_real';
     void this.refresh();
   }
 
