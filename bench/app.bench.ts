@@ -16,7 +16,6 @@ import type { CDPSession, Page } from 'playwright-core';
 import { spawn } from 'node:child_process';
 import { iniciar, abrir, login, type Entorno } from '../e2e/harness';
 import { dibujables } from '../e2e/fallos';
-// @ts-ignore plain JS helper
 import { buildApp } from '../tools/build-app.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
