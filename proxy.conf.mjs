@@ -18,6 +18,4 @@ function configure(proxy) {
   });
 }
 
-export default Object.fromEntries(
-  ['/api_app', '/push', '/markers', '/__test'].map((p) => [p, { target, changeOrigin: true, configure }]),
-);
+export default Object.fromEntries(['/api_app', '/push', '/markers', '/__test'].map((p) => [p, { target, changeOrigin: true, configure }]));

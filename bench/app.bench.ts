@@ -24,7 +24,11 @@ const quick = process.argv.includes('--quick');
 const solo = process.argv.find((a) => a.startsWith('--solo='))?.slice(7);
 const parte = (p: string) => !solo || solo === p;
 
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 const kb = (b: number) => `${(b / 1024).toFixed(0)} KB`;
 const ms = (x: number) => `${x >= 100 ? x.toFixed(0) : x.toFixed(1)} ms`;
 
@@ -38,7 +42,10 @@ const ANTES = {
 };
 
 if (!process.argv.includes('--sin-build') || !existsSync(path.join(dist, 'index.html'))) {
-  if (!buildApp()) { console.error('La compilación falló.'); process.exit(1); }
+  if (!buildApp()) {
+    console.error('La compilación falló.');
+    process.exit(1);
+  }
 }
 
 const filas: string[][] = [];
@@ -58,7 +65,8 @@ async function tamanoInicial(e: Entorno): Promise<{ raw: number; br: number; arc
   await page.locator('page-login').waitFor({ state: 'visible' });
   await page.waitForLoadState('networkidle');
   await context.close();
-  let raw = 0, br = 0;
+  let raw = 0,
+    br = 0;
   for (const u of urls) {
     const f = path.join(dist, decodeURIComponent(u));
     if (!existsSync(f)) continue;
@@ -77,15 +85,28 @@ async function contieneMapLibre(archivos: string[]): Promise<boolean> {
   });
 }
 
-interface Faro { score: number; fcp: number; lcp: number; tbt: number; si: number; bytes: number; error?: string }
+interface Faro {
+  score: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  si: number;
+  bytes: number;
+  error?: string;
+}
 
 /** Lighthouse in a child process: this process serves the page meanwhile. */
 function faro(url: string): Promise<Faro> {
   return new Promise((resolve, reject) => {
     const hijo = spawn(process.execPath, [path.join(root, 'bench/faro.mjs'), url], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '', err = '';
-    hijo.stdout.on('data', (c: Buffer) => { out += c; });
-    hijo.stderr.on('data', (c: Buffer) => { err += c; });
+    let out = '',
+      err = '';
+    hijo.stdout.on('data', (c: Buffer) => {
+      out += c;
+    });
+    hijo.stderr.on('data', (c: Buffer) => {
+      err += c;
+    });
     const t = setTimeout(() => hijo.kill(), 300000);
     hijo.on('close', () => {
       clearTimeout(t);
@@ -106,7 +127,10 @@ async function inicio(): Promise<void> {
     for (let i = 0; i < (quick ? 1 : 3); i++) corridas.push(await faro(e.url + '/'));
     const m = corridas.sort((a, b) => a.score - b.score)[corridas.length >> 1];
     const a = ANTES.lighthouse;
-    console.log('\nLighthouse (móvil: 4G lenta, CPU 4×), página de inicio de sesión; corridas: ' + corridas.map((c) => `${c.score} (LCP ${ms(c.lcp)}, TBT ${ms(c.tbt)}, ${kb(c.bytes)})`).join(', '));
+    console.log(
+      '\nLighthouse (móvil: 4G lenta, CPU 4×), página de inicio de sesión; corridas: ' +
+        corridas.map((c) => `${c.score} (LCP ${ms(c.lcp)}, TBT ${ms(c.tbt)}, ${kb(c.bytes)})`).join(', '),
+    );
     filas.push(['Lighthouse: rendimiento', String(a.score), String(m.score), `${(m.score / a.score).toFixed(1)}×`]);
     filas.push(['Lighthouse: primer contenido (FCP)', ms(a.fcp), ms(m.fcp), `${(a.fcp / m.fcp).toFixed(1)}× menos`]);
     filas.push(['Lighthouse: mayor contenido (LCP)', ms(a.lcp), ms(m.lcp), `${(a.lcp / m.lcp).toFixed(1)}× menos`]);
@@ -145,10 +169,14 @@ async function heap(cdp: CDPSession): Promise<number> {
 const largas = (page: Page): Promise<number[]> => page.evaluate('window.__largas.splice(0)') as Promise<number[]>;
 
 async function mapaQuieto(page: Page, timeout: number): Promise<void> {
-  await page.waitForFunction(() => {
-    const v = (document.getElementById('map_canvas') as any)?.mapView;
-    return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded();
-  }, undefined, { timeout });
+  await page.waitForFunction(
+    () => {
+      const v = (document.getElementById('map_canvas') as any)?.mapView;
+      return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded();
+    },
+    undefined,
+    { timeout },
+  );
 }
 
 /** Runs the clock to the next tick; resolves with the reply once it has arrived. */
@@ -162,7 +190,7 @@ async function tick(page: Page, polls: { n: number }): Promise<Promise<unknown>>
 
 /** One poll to its end: reply, redraw, the map idle; the camera move run out. */
 async function poll(page: Page, polls: { n: number }, timeout: number): Promise<void> {
-  await (await tick(page, polls));
+  await await tick(page, polls);
   await mapaQuieto(page, timeout);
   await page.clock.fastForward(1500);
   await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });
@@ -184,7 +212,15 @@ async function puntoVehiculo(page: Page): Promise<{ x: number; y: number } | nul
   });
 }
 
-interface ResultadoPoll { trabajo: number[]; largaMax: number; largas: number; toques: Array<number | null>; heap10?: number; heapN?: number; polls: number }
+interface ResultadoPoll {
+  trabajo: number[];
+  largaMax: number;
+  largas: number;
+  toques: Array<number | null>;
+  heap10?: number;
+  heapN?: number;
+  polls: number;
+}
 
 async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<ResultadoPoll> {
   const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });
@@ -197,10 +233,15 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
     const carga = page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout });
     await login(page, e);
     const primera = await (await carga).json();
-    await page.waitForFunction((k) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === k,
-      dibujables(primera), { timeout });
+    await page.waitForFunction(
+      (k) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === k,
+      dibujables(primera),
+      { timeout },
+    );
     await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout });
-    page.on('request', (r) => { if (r.url().endsWith('/vehiculos/get-all')) polls.n++; });
+    page.on('request', (r) => {
+      if (r.url().endsWith('/vehiculos/get-all')) polls.n++;
+    });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     for (let i = 0; i < 2; i++) await poll(page, polls, timeout);
@@ -226,16 +267,28 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
       await respuesta;
       const t0 = performance.now();
       await page.mouse.click(p.x, p.y);
-      const abierta = await page.locator('card-vehiculo').waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+      const abierta = await page
+        .locator('card-vehiculo')
+        .waitFor({ state: 'visible', timeout: 3000 })
+        .then(
+          () => true,
+          () => false,
+        );
       res.toques.push(abierta ? performance.now() - t0 : null);
       await mapaQuieto(page, timeout);
       if (abierta) {
         // The camera follows the vehicle to the centre: a tap there lets it go again.
         await page.clock.fastForward(1500);
         await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });
-        const c = await page.evaluate(() => { const r = document.getElementById('map_canvas')!.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; });
+        const c = await page.evaluate(() => {
+          const r = document.getElementById('map_canvas')!.getBoundingClientRect();
+          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+        });
         await page.mouse.click(c.x, c.y);
-        await page.locator('card-vehiculo').waitFor({ state: 'hidden', timeout: 3000 }).catch(() => undefined);
+        await page
+          .locator('card-vehiculo')
+          .waitFor({ state: 'hidden', timeout: 3000 })
+          .catch(() => undefined);
         await poll(page, polls, timeout);
       }
     }
@@ -256,7 +309,8 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
 }
 
 function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
-  const tv = median(viejo.trabajo), tn = median(nuevo.trabajo);
+  const tv = median(viejo.trabajo),
+    tn = median(nuevo.trabajo);
   const t = (r: ResultadoPoll) => {
     const ok = r.toques.filter((x): x is number => x !== null);
     const perdidos = r.toques.length - ok.length;
@@ -264,18 +318,36 @@ function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
   };
   const etiqueta = n.toLocaleString('en');
   filas.push([`poll ${etiqueta} vehículos: trabajo del hilo principal (mediana)`, ms(tv), ms(tn), `${(tv / tn).toFixed(1)}× menos`]);
-  filas.push([`poll ${etiqueta} vehículos: tarea más larga`, viejo.largaMax ? ms(viejo.largaMax) : '< 50 ms', nuevo.largaMax ? ms(nuevo.largaMax) : '< 50 ms', '']);
-  filas.push([`poll ${etiqueta} vehículos: tareas > 50 ms por poll`, (viejo.largas / viejo.trabajo.length).toFixed(1), (nuevo.largas / nuevo.trabajo.length).toFixed(1), '']);
+  filas.push([
+    `poll ${etiqueta} vehículos: tarea más larga`,
+    viejo.largaMax ? ms(viejo.largaMax) : '< 50 ms',
+    nuevo.largaMax ? ms(nuevo.largaMax) : '< 50 ms',
+    '',
+  ]);
+  filas.push([
+    `poll ${etiqueta} vehículos: tareas > 50 ms por poll`,
+    (viejo.largas / viejo.trabajo.length).toFixed(1),
+    (nuevo.largas / nuevo.trabajo.length).toFixed(1),
+    '',
+  ]);
   filas.push([`poll ${etiqueta} vehículos: toque durante el poll -> tarjeta`, t(viejo), t(nuevo), '']);
   const meta = n > 5000 ? 50 : 16;
   metas.push([`poll ${etiqueta}: <= ${meta} ms de hilo principal`, tn <= meta]);
   metas.push([`poll ${etiqueta}: ninguna tarea > 50 ms`, nuevo.largaMax === 0]);
   const ok = nuevo.toques.filter((x): x is number => x !== null);
   metas.push([`poll ${etiqueta}: toque -> tarjeta <= 100 ms`, ok.length === nuevo.toques.length && ok.length > 0 && Math.max(...ok) <= 100]);
-  for (const [r, nombre] of [[viejo, 'completo'], [nuevo, 'diferencial']] as const) {
+  for (const [r, nombre] of [
+    [viejo, 'completo'],
+    [nuevo, 'diferencial'],
+  ] as const) {
     if (r.heap10 && r.heapN) {
       const g = r.heapN / r.heap10 - 1;
-      filas.push([`heap ${etiqueta} vehículos, 10 -> ${r.polls} polls (${nombre})`, '', `${(r.heap10 / 1048576).toFixed(1)} -> ${(r.heapN / 1048576).toFixed(1)} MB (${(g * 100).toFixed(1)} %)`, '']);
+      filas.push([
+        `heap ${etiqueta} vehículos, 10 -> ${r.polls} polls (${nombre})`,
+        '',
+        `${(r.heap10 / 1048576).toFixed(1)} -> ${(r.heapN / 1048576).toFixed(1)} MB (${(g * 100).toFixed(1)} %)`,
+        '',
+      ]);
       if (nombre === 'diferencial') metas.push([`heap tras ${r.polls} polls < 10 % de crecimiento`, g < 0.1]);
     }
   }
@@ -287,15 +359,23 @@ function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
 function bytesEnRed(url: string, cuerpo: string, cabeceras: Record<string, string>, codificacion: string): Promise<{ bytes: number; encoding: string }> {
   return new Promise((resolve, reject) => {
     const u = new URL(url);
-    const req = http.request({
-      host: u.hostname, port: u.port, path: u.pathname, method: 'POST',
-      headers: { ...cabeceras, 'accept-encoding': codificacion, 'content-length': Buffer.byteLength(cuerpo) },
-    }, (res) => {
-      let bytes = 0;
-      res.on('data', (c: Buffer) => { bytes += c.length; });
-      res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'ninguna') }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        headers: { ...cabeceras, 'accept-encoding': codificacion, 'content-length': Buffer.byteLength(cuerpo) },
+      },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => {
+          bytes += c.length;
+        });
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'ninguna') }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(cuerpo);
   });
@@ -312,15 +392,22 @@ async function red(e: Entorno): Promise<void> {
   await context.close();
   const crudo = await bytesEnRed(r.url(), r.postData() ?? '', cabeceras, 'identity');
   const br = await bytesEnRed(r.url(), r.postData() ?? '', cabeceras, 'br');
-  filas.push(['get-all 10,000 vehículos en la red: sin comprimir / brotli', '', `${kb(crudo.bytes)} / ${kb(br.bytes)} (${br.encoding})`, `${(crudo.bytes / br.bytes).toFixed(1)}× menos`]);
+  filas.push([
+    'get-all 10,000 vehículos en la red: sin comprimir / brotli',
+    '',
+    `${kb(crudo.bytes)} / ${kb(br.bytes)} (${br.encoding})`,
+    `${(crudo.bytes / br.bytes).toFixed(1)}× menos`,
+  ]);
   metas.push(['get-all 10,000 vehículos: brotli <= 1/5 del tamaño sin comprimir', br.bytes * 5 <= crudo.bytes]);
 }
 
 // ---------------------------------------------------------------- run
 
 async function main(): Promise<void> {
-
-  if (parte('inicio')) { console.error('# Lighthouse y tamaño del inicio de sesión...'); await inicio(); }
+  if (parte('inicio')) {
+    console.error('# Lighthouse y tamaño del inicio de sesión...');
+    await inicio();
+  }
   for (const n of [1000, 10000]) {
     if (!parte('poll') && !(parte('red') && n === 10000)) continue;
     const t0 = Date.now();
@@ -347,11 +434,19 @@ async function main(): Promise<void> {
   console.log(`|${anchos.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const f of filas) console.log(linea(f));
   console.log('\nAntes: Lighthouse y tamaños, commit fd25f13 (MEASUREMENTS.md); polls, el redibujo completo de antes en la misma corrida.');
-  console.log(`Polls de antes en MEASUREMENTS.md: 700 vehículos ${ANTES.poll700.trabajo} ms (tareas hasta ${ANTES.poll700.largas} ms), 7,000 vehículos ${ANTES.poll7000.trabajo} ms (hasta ${ANTES.poll7000.largas} ms).`);
+  console.log(
+    `Polls de antes en MEASUREMENTS.md: 700 vehículos ${ANTES.poll700.trabajo} ms (tareas hasta ${ANTES.poll700.largas} ms), 7,000 vehículos ${ANTES.poll7000.trabajo} ms (hasta ${ANTES.poll7000.largas} ms).`,
+  );
   console.log('El toque se mide desde el clic (desde Node, con su ida y vuelta) hasta la tarjeta visible; "perdido": sin tarjeta en 3 s.');
   for (const n of notas) console.log(n);
   console.log('');
   for (const [g, ok] of metas) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);
 }
 
-main().then(() => process.exit(0), (err) => { console.error(err); process.exit(1); });
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error(err);
+    process.exit(1);
+  },
+);

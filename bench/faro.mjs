@@ -17,12 +17,17 @@ try {
   if (process.env.VELMO_LHR) (await import('node:fs')).writeFileSync(process.env.VELMO_LHR, JSON.stringify(lhr));
   const a = (id) => Number(lhr.audits[id]?.numericValue ?? NaN);
   const ti = lhr.audits['resource-summary']?.details?.items ?? [];
-  console.log(JSON.stringify({
-    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-    fcp: a('first-contentful-paint'), lcp: a('largest-contentful-paint'), tbt: a('total-blocking-time'), si: a('speed-index'),
-    bytes: ti.find((x) => x.resourceType === 'total')?.transferSize ?? 0,
-    error: lhr.runtimeError?.message,
-  }));
+  console.log(
+    JSON.stringify({
+      score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+      fcp: a('first-contentful-paint'),
+      lcp: a('largest-contentful-paint'),
+      tbt: a('total-blocking-time'),
+      si: a('speed-index'),
+      bytes: ti.find((x) => x.resourceType === 'total')?.transferSize ?? 0,
+      error: lhr.runtimeError?.message,
+    }),
+  );
 } finally {
   await chrome.kill();
 }

@@ -17,7 +17,15 @@ export const PICTURES = {
   'punto.svg': svg(14, 14, '<circle cx="7" cy="7" r="5.5" fill="#e3c032" stroke="#ffffff" stroke-width="1.5"/>'),
 };
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.pbf': 'application/x-protobuf', '.svg': 'image/svg+xml' };
+const TYPES = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.pbf': 'application/x-protobuf',
+  '.svg': 'image/svg+xml',
+};
 
 const PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Mapa</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -30,8 +38,13 @@ export async function startPageServer() {
   const outdir = mkdtempSync(path.join(tmpdir(), 'velmo-mapa-'));
   await build({
     entryPoints: [path.join(root, 'bench', 'page', 'main.ts')],
-    bundle: true, format: 'esm', platform: 'browser', target: 'es2022', minify: !process.env.VELMO_BENCH_NOMINIFY,
-    outfile: path.join(outdir, 'main.js'), logLevel: 'warning',
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    minify: !process.env.VELMO_BENCH_NOMINIFY,
+    outfile: path.join(outdir, 'main.js'),
+    logLevel: 'warning',
   });
   const files = {
     '/': { body: PAGE, type: TYPES['.html'] },
@@ -43,7 +56,10 @@ export async function startPageServer() {
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     const p = decodeURIComponent(url.pathname);
-    const send = (code, body, type = 'text/plain') => { res.writeHead(code, { 'content-type': type }); res.end(body); };
+    const send = (code, body, type = 'text/plain') => {
+      res.writeHead(code, { 'content-type': type });
+      res.end(body);
+    };
     if (p.startsWith('/markers/')) {
       const name = p.slice('/markers/'.length);
       return PICTURES[name] ? send(200, PICTURES[name], TYPES['.svg']) : send(404, 'no');

@@ -8,10 +8,17 @@ import { spawnSync } from 'node:child_process';
 
 const quick = process.argv.includes('--quick');
 const runs = (n) => (quick ? Math.max(1, Math.ceil(n / 3)) : n);
-const median = (xs) => { const s = [...xs].sort((a, b) => a - b); const m = s.length >> 1; return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2; };
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+};
 
 const executablePath = findChromium();
-if (!executablePath) { console.error('Chromium no encontrado (CHROMIUM_PATH).'); process.exit(1); }
+if (!executablePath) {
+  console.error('Chromium no encontrado (CHROMIUM_PATH).');
+  process.exit(1);
+}
 const server = await startPageServer();
 const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS, headless: true });
 const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
@@ -80,7 +87,8 @@ try {
 
   // stepping point to point at zoom 18, as the point card does (300 ms moves), and as jumps
   await page.evaluate(() => window.mapa.camara(window.mapa.datos[0].position, 18, 0).then(() => window.mapa.idle()));
-  const steps = [], jumps = [];
+  const steps = [],
+    jumps = [];
   for (let i = 1; i <= (quick ? 8 : 20); i++) {
     const r0 = await page.evaluate(() => window.mapa.renders);
     const m = await measure(`window.mapa.camara(window.mapa.datos[${i * 5}].position, 18, 300)`);
@@ -92,9 +100,12 @@ try {
     jumps.push(await measure(`window.mapa.camara(window.mapa.datos[${100 + i * 5}].position, 18, 0).then(() => window.mapa.idle()).then(() => 0)`));
   }
   results.step = {
-    script: median(steps.map((s) => s.script)), perFrame: median(steps.map((s) => s.perFrame)),
-    p90Frame: [...steps.map((s) => s.perFrame)].sort((a, b) => a - b)[Math.floor(steps.length * 0.9)], frames: median(steps.map((s) => s.frames)),
-    jump: median(jumps.map((s) => s.script)), jumpTask: median(jumps.map((s) => s.task)),
+    script: median(steps.map((s) => s.script)),
+    perFrame: median(steps.map((s) => s.perFrame)),
+    p90Frame: [...steps.map((s) => s.perFrame)].sort((a, b) => a - b)[Math.floor(steps.length * 0.9)],
+    frames: median(steps.map((s) => s.frames)),
+    jump: median(jumps.map((s) => s.script)),
+    jumpTask: median(jumps.map((s) => s.task)),
   };
 } finally {
   await browser.close();
@@ -104,9 +115,11 @@ try {
 // ---------------------------------------------------------------- report
 const f = (x) => (x >= 100 ? x.toFixed(0) : x.toFixed(1));
 const rows = [];
-const row = (what, ours, dom, unit = 'ms') => rows.push([what, `${f(ours)} ${unit}`, dom === undefined ? '' : `${f(dom)} ${unit}`, dom === undefined ? '' : `${(dom / ours).toFixed(1)}×`]);
+const row = (what, ours, dom, unit = 'ms') =>
+  rows.push([what, `${f(ours)} ${unit}`, dom === undefined ? '' : `${f(dom)} ${unit}`, dom === undefined ? '' : `${(dom / ours).toFixed(1)}×`]);
 for (const n of [1000, 10000]) {
-  const o = results[`ours${n}`], d = results[`dom${n}`];
+  const o = results[`ours${n}`],
+    d = results[`dom${n}`];
   row(`redibujo ${n.toLocaleString('en')} vehículos: tiempo hasta inactivo`, o.wall, d.wall);
   row(`redibujo ${n.toLocaleString('en')} vehículos: scripting (hilo principal)`, o.script, d.script);
   row(`redibujo ${n.toLocaleString('en')} vehículos: tareas (hilo principal)`, o.task, d.task);
@@ -125,12 +138,16 @@ console.log('\n' + line(['Medida', 'Velmo (GeoJSON)', 'DOM Marker', 'Razón']));
 console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 for (const r of rows) console.log(line(r));
 
-const o1 = results.ours1000, o10 = results.ours10000, d10 = results.dom10000;
+const o1 = results.ours1000,
+  o10 = results.ours10000,
+  d10 = results.dom10000;
 const growth = o10.script / o1.script;
 const heapRatio = results.heap.heapN / results.heap.heap10;
 console.log('\n"tareas": todo el trabajo del hilo principal (scripting, estilo, maquetación, pintado).');
 console.log(`Crecimiento 1,000 -> 10,000 (scripting): ${growth.toFixed(1)}× (lineal: 10×); tiempo: ${(o10.wall / o1.wall).toFixed(1)}×`);
-console.log(`Heap JS tras 10 redibujos de 1,000: ${(results.heap.heap10 / 1048576).toFixed(1)} MB; tras ${results.heap.polls}: ${(results.heap.heapN / 1048576).toFixed(1)} MB (${((heapRatio - 1) * 100).toFixed(1)} %)`);
+console.log(
+  `Heap JS tras 10 redibujos de 1,000: ${(results.heap.heap10 / 1048576).toFixed(1)} MB; tras ${results.heap.polls}: ${(results.heap.heapN / 1048576).toFixed(1)} MB (${((heapRatio - 1) * 100).toFixed(1)} %)`,
+);
 const goals = [
   ['10,000 vehículos: al menos 10× menos trabajo del hilo principal que DOM', d10.task / o10.task >= 10],
   ['10,000 vehículos: scripting < 100 ms', o10.script < 100],

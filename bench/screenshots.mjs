@@ -18,7 +18,9 @@ try {
     for (const { zoom, lat, lng, name } of views) {
       const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
       const errors = [];
-      page.on('console', (m) => { if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text()); });
+      page.on('console', (m) => {
+        if (m.type() === 'error' || m.type() === 'warning') errors.push(m.text());
+      });
       page.on('pageerror', (e) => errors.push(String(e)));
       await page.goto(`${server.url}/?tipo=${tipo}&zoom=${zoom}&lat=${lat}&lng=${lng}`);
       await page.waitForFunction(() => window.mapa);

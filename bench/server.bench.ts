@@ -15,14 +15,31 @@ import { loadCity, buildCity } from '../server/src/streets.js';
 import { fromLocal, localParts } from '../server/src/time.js';
 
 const CONFIG = JSON.stringify({
-  tipo_mapa: 'ROADMAP', id_grupo: 0, numeracion_paradas: 'No', centrado_automatico: 'Si',
-  ver_todos: true, vehiculos_a_visualizar: [], nuevos_iconos: true, mostrar_etiquetas: true,
+  tipo_mapa: 'ROADMAP',
+  id_grupo: 0,
+  numeracion_paradas: 'No',
+  centrado_automatico: 'Si',
+  ver_todos: true,
+  vehiculos_a_visualizar: [],
+  nuevos_iconos: true,
+  mostrar_etiquetas: true,
 });
 
-interface Row { what: string; figure: string; target: string; ok: boolean }
+interface Row {
+  what: string;
+  figure: string;
+  target: string;
+  ok: boolean;
+}
 const rows: Row[] = [];
-const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s[Math.floor(s.length / 2)]; };
-const quantile = (xs: number[], q: number) => { const s = [...xs].sort((a, b) => a - b); return s[Math.min(s.length - 1, Math.floor(s.length * q))]; };
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const quantile = (xs: number[], q: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(s.length * q))];
+};
 const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
 const PASSWORD = process.env.VELMO_DEMO_PASSWORD || 'velmo2026';
 
@@ -31,7 +48,9 @@ function wireBytes(url: string, body: string, headers: Record<string, string>): 
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
       let bytes = 0;
-      res.on('data', (d: Buffer) => { bytes += d.length; });
+      res.on('data', (d: Buffer) => {
+        bytes += d.length;
+      });
       res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'none') }));
     });
     req.on('error', reject);
@@ -41,9 +60,11 @@ function wireBytes(url: string, body: string, headers: Record<string, string>): 
 
 async function loginAt(base: string): Promise<{ cookie: string; usuario: Record<string, unknown> }> {
   const r = await fetch(`${base}/api_app/usuarios/ingresar`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: form({ usuario: 'demo', password: PASSWORD }),
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: form({ usuario: 'demo', password: PASSWORD }),
   });
-  const { usuario } = await r.json() as { usuario: Record<string, unknown> };
+  const { usuario } = (await r.json()) as { usuario: Record<string, unknown> };
   return { cookie: String(r.headers.get('set-cookie')).split(';')[0], usuario };
 }
 
@@ -55,14 +76,15 @@ async function vehicleList(): Promise<void> {
   // let part of the fleet get going
   app.sim.tick(30 * 60_000);
   const login = await fetch(`${base}/api_app/usuarios/ingresar`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ usuario: 'demo', password: process.env.VELMO_DEMO_PASSWORD || 'velmo2026' }),
   });
-  const { usuario } = await login.json() as { usuario: Record<string, unknown> };
+  const { usuario } = (await login.json()) as { usuario: Record<string, unknown> };
   const cookie = String(login.headers.get('set-cookie')).split(';')[0];
   const body = new URLSearchParams({ str_usuario: JSON.stringify(usuario), configuracion: CONFIG }).toString();
   const headers = { 'content-type': 'application/x-www-form-urlencoded', cookie };
-  const first = await (await fetch(`${base}/api_app/vehiculos/get-all`, { method: 'POST', headers, body })).json() as { vehicles: unknown[] };
+  const first = (await (await fetch(`${base}/api_app/vehiculos/get-all`, { method: 'POST', headers, body })).json()) as { vehicles: unknown[] };
   const bytes = JSON.stringify(first).length;
 
   // one client, one request at a time: the latency a phone sees
@@ -71,8 +93,18 @@ async function vehicleList(): Promise<void> {
   const many = await autocannon({ url: `${base}/api_app/vehiculos/get-all`, method: 'POST', headers, body, connections: 16, workers: 4, duration: 10 });
   await app.close();
   const bad = single.non2xx + single.errors + many.non2xx + many.errors;
-  rows.push({ what: `get-all median latency (1 connection, ${first.vehicles.length} vehicles of 1,000, ${(bytes / 1024).toFixed(0)} KiB)`, figure: `${single.latency.p50} ms`, target: '≤ 15 ms', ok: single.latency.p50 <= 15 && !bad });
-  rows.push({ what: 'get-all throughput (16 connections from 4 client threads, simulator running)', figure: `${Math.round(many.requests.average)} req/s`, target: '≥ 500 req/s', ok: many.requests.average >= 500 && !bad });
+  rows.push({
+    what: `get-all median latency (1 connection, ${first.vehicles.length} vehicles of 1,000, ${(bytes / 1024).toFixed(0)} KiB)`,
+    figure: `${single.latency.p50} ms`,
+    target: '≤ 15 ms',
+    ok: single.latency.p50 <= 15 && !bad,
+  });
+  rows.push({
+    what: 'get-all throughput (16 connections from 4 client threads, simulator running)',
+    figure: `${Math.round(many.requests.average)} req/s`,
+    target: '≥ 500 req/s',
+    ok: many.requests.average >= 500 && !bad,
+  });
   if (bad) console.error(`non-2xx or failed requests: ${bad}`);
 }
 
@@ -101,8 +133,18 @@ async function tick(): Promise<void> {
   const shown = app.fleet.vehiclesOf(1).length;
   await app.close();
   const ratio = br.bytes / raw.bytes;
-  rows.push({ what: `get-all on the wire, fleet of 10,000 (${shown} vehicles listed): ${(raw.bytes / 1048576).toFixed(2)} MiB raw, gzip ${(gz.bytes / 1024).toFixed(0)} KiB, ${br.encoding} ${(br.bytes / 1024).toFixed(0)} KiB`, figure: `1/${(1 / ratio).toFixed(1)}`, target: '≤ 1/5', ok: br.encoding === 'br' && ratio <= 0.2 });
-  rows.push({ what: `simulator tick of 1 s, 10,000 vehicles (${driving} with the ignition on), median`, figure: `${median(times).toFixed(1)} ms`, target: '≤ 100 ms', ok: median(times) <= 100 });
+  rows.push({
+    what: `get-all on the wire, fleet of 10,000 (${shown} vehicles listed): ${(raw.bytes / 1048576).toFixed(2)} MiB raw, gzip ${(gz.bytes / 1024).toFixed(0)} KiB, ${br.encoding} ${(br.bytes / 1024).toFixed(0)} KiB`,
+    figure: `1/${(1 / ratio).toFixed(1)}`,
+    target: '≤ 1/5',
+    ok: br.encoding === 'br' && ratio <= 0.2,
+  });
+  rows.push({
+    what: `simulator tick of 1 s, 10,000 vehicles (${driving} with the ignition on), median`,
+    figure: `${median(times).toFixed(1)} ms`,
+    target: '≤ 100 ms',
+    ok: median(times) <= 100,
+  });
   rows.push({ what: 'simulator tick, slowest of 60', figure: `${Math.max(...times).toFixed(1)} ms`, target: '', ok: true });
 }
 
@@ -129,8 +171,11 @@ async function historyLoad(dbFile: string): Promise<void> {
   const DURATION_MS = 12_000;
   const HEAVY = 20;
   const root = process.cwd();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', dbFile, '--days', '30', '--static', path.join(os.tmpdir(), 'velmo-no-app')],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', dbFile, '--days', '30', '--static', path.join(os.tmpdir(), 'velmo-no-app')],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
   try {
     const base = await new Promise<string>((resolve, reject) => {
       let out = '';
@@ -139,7 +184,10 @@ async function historyLoad(dbFile: string): Promise<void> {
       child.stdout!.on('data', (d: string) => {
         out += d;
         const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (m) { clearTimeout(timer); resolve(m[1]); }
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]);
+        }
       });
       child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
     });
@@ -147,8 +195,12 @@ async function historyLoad(dbFile: string): Promise<void> {
     const db = new Database(dbFile, { readonly: true });
     const now = Date.now();
     const from = now - 31 * 86_400_000;
-    const busiest = db.prepare(`SELECT t.vehicle_id AS id, COUNT(*) AS n FROM points p JOIN trips t ON t.id = p.trip_id
-      JOIN vehicles v ON v.id = t.vehicle_id WHERE v.enterprise_id = 1 GROUP BY t.vehicle_id ORDER BY n DESC LIMIT 1`).get() as { id: number; n: number };
+    const busiest = db
+      .prepare(
+        `SELECT t.vehicle_id AS id, COUNT(*) AS n FROM points p JOIN trips t ON t.id = p.trip_id
+      JOIN vehicles v ON v.id = t.vehicle_id WHERE v.enterprise_id = 1 GROUP BY t.vehicle_id ORDER BY n DESC LIMIT 1`,
+      )
+      .get() as { id: number; n: number };
     db.close();
     const iso = (t: number) => new Date(t).toISOString();
     const sessions = await Promise.all(Array.from({ length: HEAVY + 1 }, () => loginAt(base)));
@@ -171,10 +223,15 @@ async function historyLoad(dbFile: string): Promise<void> {
       while (performance.now() < deadline) {
         try {
           const r = await fetch(`${base}/api_app/historico/get-day`, {
-            method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, 'accept-encoding': 'identity' }, body: heavyBody,
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, 'accept-encoding': 'identity' },
+            body: heavyBody,
           });
           const buf = Buffer.from(await r.arrayBuffer());
-          if (buf[0] === 123 && buf.subarray(0, 20).toString().includes('"error":false')) { heavyDone++; heavyBytes = buf.length; } else heavyRefused++;
+          if (buf[0] === 123 && buf.subarray(0, 20).toString().includes('"error":false')) {
+            heavyDone++;
+            heavyBytes = buf.length;
+          } else heavyRefused++;
         } catch {
           failures++;
         }
@@ -186,7 +243,9 @@ async function historyLoad(dbFile: string): Promise<void> {
       while (performance.now() < deadline) {
         const t0 = performance.now();
         const r = await fetch(`${base}/api_app/vehiculos/get-all`, {
-          method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: small.cookie }, body: smallBody,
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: small.cookie },
+          body: smallBody,
         });
         await r.arrayBuffer();
         if (!r.ok) failures++;
@@ -195,13 +254,29 @@ async function historyLoad(dbFile: string): Promise<void> {
       }
     };
     let peakRss = before.rss;
-    const sampler = setInterval(() => { try { peakRss = Math.max(peakRss, memory().rss); } catch { /* gone */ } }, 100);
+    const sampler = setInterval(() => {
+      try {
+        peakRss = Math.max(peakRss, memory().rss);
+      } catch {
+        /* gone */
+      }
+    }, 100);
     await Promise.all([...sessions.map(heavyLoop), smallLoop()]);
     clearInterval(sampler);
     const after = memory();
     const p99 = quantile(latencies, 0.99);
-    rows.push({ what: `small request (get-all) p99 while ${HEAVY} sessions each request 31 days of history (${busiest.n.toLocaleString('en')} points, ${(heavyBytes / 1048576).toFixed(1)} MiB; ${heavyDone} done, ${heavyRefused} refused in ${DURATION_MS / 1000} s; median ${median(latencies).toFixed(0)} ms over ${latencies.length})`, figure: `${p99.toFixed(0)} ms`, target: '< 200 ms', ok: p99 < 200 && failures === 0 && heavyDone > 0 });
-    rows.push({ what: `server memory during that load (resident, peak; ${(before.rss / 1048576).toFixed(0)} MiB before)`, figure: `${(Math.max(peakRss, after.peak) / 1048576).toFixed(0)} MiB`, target: '< 500 MB', ok: Math.max(peakRss, after.peak) < 500e6 });
+    rows.push({
+      what: `small request (get-all) p99 while ${HEAVY} sessions each request 31 days of history (${busiest.n.toLocaleString('en')} points, ${(heavyBytes / 1048576).toFixed(1)} MiB; ${heavyDone} done, ${heavyRefused} refused in ${DURATION_MS / 1000} s; median ${median(latencies).toFixed(0)} ms over ${latencies.length})`,
+      figure: `${p99.toFixed(0)} ms`,
+      target: '< 200 ms',
+      ok: p99 < 200 && failures === 0 && heavyDone > 0,
+    });
+    rows.push({
+      what: `server memory during that load (resident, peak; ${(before.rss / 1048576).toFixed(0)} MiB before)`,
+      figure: `${(Math.max(peakRss, after.peak) / 1048576).toFixed(0)} MiB`,
+      target: '< 500 MB',
+      ok: Math.max(peakRss, after.peak) < 500e6,
+    });
     if (failures) console.error(`failed requests under load: ${failures}`);
   } finally {
     child.kill('SIGTERM');

@@ -10,7 +10,11 @@ import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
 let e: Entorno;
 
 /** A node of Chromium's accessibility tree, as a screen reader gets it. */
-interface NodoAx { rol: string; nombre: string; enfocado: boolean }
+interface NodoAx {
+  rol: string;
+  nombre: string;
+  enfocado: boolean;
+}
 
 interface Estado {
   nombre: string;
@@ -24,8 +28,25 @@ const estados: Estado[] = [];
 
 /** Roles a user acts on: each needs a name of its own. */
 const INTERACTIVOS = new Set([
-  'button', 'link', 'textbox', 'searchbox', 'checkbox', 'radio', 'radiogroup', 'combobox', 'slider', 'spinbutton',
-  'menuitem', 'switch', 'tab', 'option', 'listbox', 'DisclosureTriangle', 'dialog', 'alertdialog', 'navigation',
+  'button',
+  'link',
+  'textbox',
+  'searchbox',
+  'checkbox',
+  'radio',
+  'radiogroup',
+  'combobox',
+  'slider',
+  'spinbutton',
+  'menuitem',
+  'switch',
+  'tab',
+  'option',
+  'listbox',
+  'DisclosureTriangle',
+  'dialog',
+  'alertdialog',
+  'navigation',
 ]);
 
 /** Text the page shows carries the data (names, addresses); it is not checked for English. */
@@ -33,10 +54,51 @@ const TEXTO = new Set(['StaticText', 'InlineTextBox', 'LineBreak']);
 
 /** English words that Ionic, MapLibre and browsers put into names. */
 const INGLESAS = [
-  'menu', 'search', 'reset', 'select', 'close', 'back', 'clear', 'dismiss', 'cancel', 'open', 'next', 'previous',
-  'today', 'day', 'month', 'year', 'hour', 'minute', 'period', 'text', 'button', 'toggle', 'show', 'hide',
-  'loading', 'submit', 'done', 'map', 'zoom', 'compass', 'contributors', 'attribution', 'navigation', 'dialog',
-  'alert', 'notification', 'settings', 'help', 'logo', 'image', 'icon', 'arrow', 'empty', 'field', 'password',
+  'menu',
+  'search',
+  'reset',
+  'select',
+  'close',
+  'back',
+  'clear',
+  'dismiss',
+  'cancel',
+  'open',
+  'next',
+  'previous',
+  'today',
+  'day',
+  'month',
+  'year',
+  'hour',
+  'minute',
+  'period',
+  'text',
+  'button',
+  'toggle',
+  'show',
+  'hide',
+  'loading',
+  'submit',
+  'done',
+  'map',
+  'zoom',
+  'compass',
+  'contributors',
+  'attribution',
+  'navigation',
+  'dialog',
+  'alert',
+  'notification',
+  'settings',
+  'help',
+  'logo',
+  'image',
+  'icon',
+  'arrow',
+  'empty',
+  'field',
+  'password',
 ];
 const REGEX_INGLESAS = new RegExp(`\\b(${INGLESAS.join('|')})\\b`, 'i');
 
@@ -46,18 +108,24 @@ const REGEX_INGLESAS = new RegExp(`\\b(${INGLESAS.join('|')})\\b`, 'i');
  */
 const EXCEPCIONES_AXE: Record<string, string> = {};
 
-before(async () => { e = await iniciar({ days: 2 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ days: 2 });
+});
+after(async () => {
+  await e?.close();
+});
 
 async function arbolAx(page: Page): Promise<NodoAx[]> {
   const cdp = await page.context().newCDPSession(page);
   try {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: any[] };
-    return nodes.filter((n) => !n.ignored).map((n) => ({
-      rol: String(n.role?.value ?? ''),
-      nombre: String(n.name?.value ?? '').trim(),
-      enfocado: (n.properties ?? []).some((p: any) => p.name === 'focused' && p.value?.value === true),
-    }));
+    return nodes
+      .filter((n) => !n.ignored)
+      .map((n) => ({
+        rol: String(n.role?.value ?? ''),
+        nombre: String(n.name?.value ?? '').trim(),
+        enfocado: (n.properties ?? []).some((p: any) => p.name === 'focused' && p.value?.value === true),
+      }));
   } finally {
     await cdp.detach();
   }
@@ -70,14 +138,19 @@ async function revisar(page: Page, nombre: string): Promise<void> {
   const nodos = await arbolAx(page);
   const r = await new AxeBuilder({ page }).analyze();
   const actuales = await page.evaluate(() =>
-    Array.from(document.querySelectorAll('[aria-current]:not([aria-current="false"])'))
-      .map((n) => `${n.closest('ion-menu')?.getAttribute('menu-id')}: ${(n.textContent ?? '').replace(/\s+/g, ' ').trim()}`));
+    Array.from(document.querySelectorAll('[aria-current]:not([aria-current="false"])')).map(
+      (n) => `${n.closest('ion-menu')?.getAttribute('menu-id')}: ${(n.textContent ?? '').replace(/\s+/g, ' ').trim()}`,
+    ),
+  );
   estados.push({
     nombre,
     nodos,
     actuales,
     violaciones: r.violations.map((v) => ({
-      id: v.id, impacto: String(v.impact), ayuda: v.help, nodos: v.nodes.map((n) => n.target.join(' ')).slice(0, 4),
+      id: v.id,
+      impacto: String(v.impact),
+      ayuda: v.help,
+      nodos: v.nodes.map((n) => n.target.join(' ')).slice(0, 4),
     })),
   });
 }
@@ -85,17 +158,25 @@ async function revisar(page: Page, nombre: string): Promise<void> {
 const visible = (page: Page, pantalla: string) => page.locator(`${pantalla}:not(.ion-page-hidden)`);
 
 async function abrirMenu(page: Page, id: 'menu-opciones' | 'menu-viajes', boton: () => Promise<void>): Promise<void> {
-  const abierto = page.evaluate((id) => new Promise<void>((r) => {
-    document.querySelector(`ion-menu[menu-id="${id}"]`)!.addEventListener('ionDidOpen', () => r(), { once: true });
-  }), id);
+  const abierto = page.evaluate(
+    (id) =>
+      new Promise<void>((r) => {
+        document.querySelector(`ion-menu[menu-id="${id}"]`)!.addEventListener('ionDidOpen', () => r(), { once: true });
+      }),
+    id,
+  );
   await boton();
   await abierto;
 }
 
 async function cerrarMenu(page: Page, id: 'menu-opciones' | 'menu-viajes', boton: () => Promise<void>): Promise<void> {
-  const cerrado = page.evaluate((id) => new Promise<void>((r) => {
-    document.querySelector(`ion-menu[menu-id="${id}"]`)!.addEventListener('ionDidClose', () => r(), { once: true });
-  }), id);
+  const cerrado = page.evaluate(
+    (id) =>
+      new Promise<void>((r) => {
+        document.querySelector(`ion-menu[menu-id="${id}"]`)!.addEventListener('ionDidClose', () => r(), { once: true });
+      }),
+    id,
+  );
   await boton();
   await cerrado;
 }
@@ -278,7 +359,10 @@ test('every screen and state: each control has a Spanish name, none an English w
   assert.deepEqual(problemas, []);
 
   const de = (nombre: string) => estados.find((s) => s.nombre === nombre)!;
-  const roles = (nombre: string, rol: string) => de(nombre).nodos.filter((n) => n.rol === rol).map((n) => n.nombre);
+  const roles = (nombre: string, rol: string) =>
+    de(nombre)
+      .nodos.filter((n) => n.rol === rol)
+      .map((n) => n.nombre);
   // Both side menus and both searches carry their own names.
   assert.ok(roles('menú de opciones', 'navigation').includes('Menú de opciones'));
   assert.ok(roles('menú de viajes', 'navigation').includes('Viajes del día'));
@@ -300,9 +384,9 @@ test('every screen and state: each control has a Spanish name, none an English w
 
 test('every screen and state: axe-core finds nothing at any impact level, outside the listed exceptions', async () => {
   await recorrer();
-  const hallazgos = estados.flatMap((s) => s.violaciones
-    .filter((v) => !(v.id in EXCEPCIONES_AXE))
-    .map((v) => `${s.nombre}: ${v.id} [${v.impacto}] ${v.ayuda} (${v.nodos.join(', ')})`));
+  const hallazgos = estados.flatMap((s) =>
+    s.violaciones.filter((v) => !(v.id in EXCEPCIONES_AXE)).map((v) => `${s.nombre}: ${v.id} [${v.impacto}] ${v.ayuda} (${v.nodos.join(', ')})`),
+  );
   assert.deepEqual(hallazgos, []);
 });
 
@@ -315,20 +399,29 @@ async function enfocado(page: Page): Promise<NodoAx | undefined> {
 
 /** Whether the focused control shows a focus ring (an outline on it or on the Ionic control around it) within a moment. */
 async function conAnillo(page: Page): Promise<boolean> {
-  return page.waitForFunction(() => {
-    let n: Element | null = document.activeElement;
-    while (n?.shadowRoot?.activeElement) n = n.shadowRoot.activeElement;
-    for (let el: Element | null = n; el; el = el.parentElement ?? ((el.getRootNode() as ShadowRoot).host ?? null)) {
-      const s = getComputedStyle(el);
-      if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) return true;
-      // A row of a field draws the ring on its inner part.
-      const parte = el.shadowRoot && el.shadowRoot.querySelector('[part~="native"]');
-      const sp = parte && getComputedStyle(parte);
-      if (sp && sp.outlineStyle !== 'none' && parseFloat(sp.outlineWidth) >= 2) return true;
-      if (el.tagName.startsWith('ION-') && el.classList.contains('ion-focusable')) break;
-    }
-    return false;
-  }, undefined, { timeout: 1000 }).then(() => true, () => false);
+  return page
+    .waitForFunction(
+      () => {
+        let n: Element | null = document.activeElement;
+        while (n?.shadowRoot?.activeElement) n = n.shadowRoot.activeElement;
+        for (let el: Element | null = n; el; el = el.parentElement ?? (el.getRootNode() as ShadowRoot).host ?? null) {
+          const s = getComputedStyle(el);
+          if (s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2) return true;
+          // A row of a field draws the ring on its inner part.
+          const parte = el.shadowRoot && el.shadowRoot.querySelector('[part~="native"]');
+          const sp = parte && getComputedStyle(parte);
+          if (sp && sp.outlineStyle !== 'none' && parseFloat(sp.outlineWidth) >= 2) return true;
+          if (el.tagName.startsWith('ION-') && el.classList.contains('ion-focusable')) break;
+        }
+        return false;
+      },
+      undefined,
+      { timeout: 1000 },
+    )
+    .then(
+      () => true,
+      () => false,
+    );
 }
 
 /** The focused element's markup and outline, for a failure message. */
@@ -372,7 +465,7 @@ const menuAbierto = (page: Page, id: string) =>
     while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
     // Plain loops: the test compiler's helpers do not exist in the page.
     let dentro = false;
-    for (let x: Element | null = a; x && !dentro; x = x.parentElement ?? ((x.getRootNode() as ShadowRoot).host ?? null)) dentro = x === menu;
+    for (let x: Element | null = a; x && !dentro; x = x.parentElement ?? (x.getRootNode() as ShadowRoot).host ?? null) dentro = x === menu;
     return menu?.classList.contains('show-menu') === true && dentro;
   }, id);
 const menuCerrado = (page: Page, id: string) =>

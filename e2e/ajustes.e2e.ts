@@ -7,10 +7,19 @@ import type { Page } from 'playwright-core';
 import { iniciar, abrir, login, violacionesAxe, sinOverlay, DEMO, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar(); mkdirSync('test-results', { recursive: true }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar();
+  mkdirSync('test-results', { recursive: true });
+});
+after(async () => {
+  await e?.close();
+});
 
-interface Vehiculo { id_vehiculo: number; name: string; position: { lat: number; lng: number } }
+interface Vehiculo {
+  id_vehiculo: number;
+  name: string;
+  position: { lat: number; lng: number };
+}
 
 /** Keeps the vehicle list of the latest "/vehiculos/get-all" reply. */
 function ultimaLista(page: Page): { vehiculos: Vehiculo[]; n: number } {
@@ -18,7 +27,11 @@ function ultimaLista(page: Page): { vehiculos: Vehiculo[]; n: number } {
   page.on('response', async (res) => {
     if (!res.url().endsWith('/vehiculos/get-all')) return;
     r.n++;
-    try { r.vehiculos = (await res.json()).vehicles ?? r.vehiculos; } catch { /* page gone */ }
+    try {
+      r.vehiculos = (await res.json()).vehicles ?? r.vehiculos;
+    } catch {
+      /* page gone */
+    }
   });
   return r;
 }
@@ -31,11 +44,14 @@ async function conLista(lista: { vehiculos: Vehiculo[] }): Promise<void> {
 /** Waits until the map is idle after a redraw. */
 async function mapaQuieto(page: Page): Promise<void> {
   await page.waitForFunction(() => !!(document.getElementById('map_canvas') as any)?.mapView?.map);
-  await page.evaluate(() => new Promise<void>((res) => {
-    const map = (document.getElementById('map_canvas') as any).mapView.map;
-    if (map.loaded() && !map.isMoving()) setTimeout(res, 150);
-    else map.once('idle', () => res());
-  }));
+  await page.evaluate(
+    () =>
+      new Promise<void>((res) => {
+        const map = (document.getElementById('map_canvas') as any).mapView.map;
+        if (map.loaded() && !map.isMoving()) setTimeout(res, 150);
+        else map.once('idle', () => res());
+      }),
+  );
 }
 
 /** The vehicle markers the map holds, as [lng, lat]. */
@@ -75,9 +91,12 @@ async function nombreEstilo(page: Page): Promise<string> {
 
 async function abrirMenu(page: Page, entrada: string): Promise<void> {
   // An entry tapped while the menu is still sliding in leaves the menu open, so wait for it.
-  const abierto = page.evaluate(() => new Promise<void>((res) => {
-    document.querySelector('ion-menu[menu-id="menu-opciones"]')!.addEventListener('ionDidOpen', () => res(), { once: true });
-  }));
+  const abierto = page.evaluate(
+    () =>
+      new Promise<void>((res) => {
+        document.querySelector('ion-menu[menu-id="menu-opciones"]')!.addEventListener('ionDidOpen', () => res(), { once: true });
+      }),
+  );
   await page.locator('page-inicio').getByRole('button', { name: 'Abrir menú' }).click();
   await abierto;
   const item = page.locator('ion-menu[menu-id="menu-opciones"]').getByText(entrada, { exact: true });
@@ -158,7 +177,7 @@ test('settings: satellite map, labels off, both kept after a reload', async () =
   await sinOverlay(page);
   await mapaQuieto(page);
   assert.equal(await nombreEstilo(page), 'Velmo roadmap');
-  assert.ok(await page.locator('page-inicio .etiqueta').count() > 0, 'labels show by default');
+  assert.ok((await page.locator('page-inicio .etiqueta').count()) > 0, 'labels show by default');
 
   await abrirMenu(page, 'Configuración');
   const ajustes = page.locator('page-configuracion');
@@ -233,7 +252,9 @@ test('editing as the "request" user renames the selected vehicle with the stored
 
   // Empty name: the required-field alert, nothing sent.
   let enviados = 0;
-  page.on('request', (r) => { if (r.url().endsWith('/vehiculos/actualizar')) enviados++; });
+  page.on('request', (r) => {
+    if (r.url().endsWith('/vehiculos/actualizar')) enviados++;
+  });
   await nombre.fill('');
   await editor.getByRole('button', { name: 'EDITAR VEHÍCULO' }).click();
   const alerta = page.locator('ion-alert');
@@ -286,7 +307,9 @@ test('help legend, and street view without a panorama', async () => {
   await seleccionar(page, v.name);
   // Without a panorama provider nothing is fetched from outside the app.
   const fuera: string[] = [];
-  page.on('request', (r) => { if (!r.url().startsWith(e.url) && !r.url().startsWith('data:')) fuera.push(r.url()); });
+  page.on('request', (r) => {
+    if (!r.url().startsWith(e.url) && !r.url().startsWith('data:')) fuera.push(r.url());
+  });
   await page.locator('card-vehiculo .cabecera').click();
   await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).click();
   const alerta = page.locator('ion-alert');

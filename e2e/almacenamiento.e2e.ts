@@ -9,49 +9,75 @@ import { iniciar, abrir, Entorno, DEMO } from './harness';
 import { entrar, dibujables, esperarMarcadores, abrirMenu, terminoCarga } from './fallos';
 
 let e: Entorno;
-before(async () => { e = await iniciar({ vehicles: 12, days: 1 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ vehicles: 12, days: 1 });
+});
+after(async () => {
+  await e?.close();
+});
 
 const AREA = '__velmogps';
 const TABLA = '_ionickv';
 
 /** Writes a value under "datos" straight into the app's IndexedDB area (created by a first visit). */
 async function guardarCrudo(page: Page, valor: unknown): Promise<void> {
-  await page.evaluate(async ([area, tabla, v]) => {
-    const db: IDBDatabase = await new Promise((res, rej) => { const r = indexedDB.open(area as string); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
-    await new Promise<void>((res, rej) => {
-      const tx = db.transaction(tabla as string, 'readwrite');
-      tx.objectStore(tabla as string).put(v, 'datos');
-      tx.oncomplete = () => res();
-      tx.onerror = () => rej(tx.error);
-    });
-    db.close();
-  }, [AREA, TABLA, valor] as const);
+  await page.evaluate(
+    async ([area, tabla, v]) => {
+      const db: IDBDatabase = await new Promise((res, rej) => {
+        const r = indexedDB.open(area as string);
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction(tabla as string, 'readwrite');
+        tx.objectStore(tabla as string).put(v, 'datos');
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    },
+    [AREA, TABLA, valor] as const,
+  );
 }
 
 /** Everything a script of the page can read of what the app keeps: IndexedDB, both web storages, cookies. */
 async function todoLoGuardado(page: Page): Promise<{ datos: unknown; texto: string }> {
-  return page.evaluate(async ([area, tabla]) => {
-    const partes: unknown[] = [];
-    let datos: unknown;
-    for (const d of await indexedDB.databases()) {
-      const db: IDBDatabase = await new Promise((res) => { const r = indexedDB.open(d.name!); r.onsuccess = () => res(r.result); });
-      for (const s of db.objectStoreNames) {
-        const todo: unknown[] = await new Promise((res) => { const r = db.transaction(s).objectStore(s).getAll(); r.onsuccess = () => res(r.result); });
-        partes.push(todo);
-        if (d.name === area && s === tabla) {
-          datos = await new Promise((res) => { const r = db.transaction(s).objectStore(s).get('datos'); r.onsuccess = () => res(r.result); });
+  return page.evaluate(
+    async ([area, tabla]) => {
+      const partes: unknown[] = [];
+      let datos: unknown;
+      for (const d of await indexedDB.databases()) {
+        const db: IDBDatabase = await new Promise((res) => {
+          const r = indexedDB.open(d.name!);
+          r.onsuccess = () => res(r.result);
+        });
+        for (const s of db.objectStoreNames) {
+          const todo: unknown[] = await new Promise((res) => {
+            const r = db.transaction(s).objectStore(s).getAll();
+            r.onsuccess = () => res(r.result);
+          });
+          partes.push(todo);
+          if (d.name === area && s === tabla) {
+            datos = await new Promise((res) => {
+              const r = db.transaction(s).objectStore(s).get('datos');
+              r.onsuccess = () => res(r.result);
+            });
+          }
         }
+        db.close();
       }
-      db.close();
-    }
-    partes.push({ ...localStorage }, { ...sessionStorage }, document.cookie);
-    return { datos, texto: JSON.stringify(partes) };
-  }, [AREA, TABLA] as const);
+      partes.push({ ...localStorage }, { ...sessionStorage }, document.cookie);
+      return { datos, texto: JSON.stringify(partes) };
+    },
+    [AREA, TABLA] as const,
+  );
 }
 
 async function usuarioDemo(): Promise<any> {
-  const r = await fetch(e.url + '/api_app/usuarios/ingresar', { method: 'POST', body: new URLSearchParams({ usuario: DEMO.usuario, password: DEMO.password }) });
+  const r = await fetch(e.url + '/api_app/usuarios/ingresar', {
+    method: 'POST',
+    body: new URLSearchParams({ usuario: DEMO.usuario, password: DEMO.password }),
+  });
   return (await r.json()).usuario;
 }
 

@@ -13,8 +13,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.resolve(root, process.env.VELMO_DIST ?? 'dist/velmo/browser');
 
 let e: Entorno;
-before(async () => { e = await iniciar(); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar();
+});
+after(async () => {
+  await e?.close();
+});
 
 /** Whether a file of the build served at this address holds MapLibre's code. */
 function esMapLibre(direccion: string): boolean {
@@ -25,26 +29,38 @@ function esMapLibre(direccion: string): boolean {
 }
 
 async function entradaMenu(page: Page, pantalla: string, entrada: string): Promise<void> {
-  const abierto = page.evaluate(() => new Promise<void>((r) => {
-    document.querySelector('ion-menu[menu-id="menu-opciones"]')!.addEventListener('ionDidOpen', () => r(), { once: true });
-  }));
+  const abierto = page.evaluate(
+    () =>
+      new Promise<void>((r) => {
+        document.querySelector('ion-menu[menu-id="menu-opciones"]')!.addEventListener('ionDidOpen', () => r(), { once: true });
+      }),
+  );
   await page.locator(pantalla).getByRole('button', { name: 'Abrir menú' }).first().click();
   await abierto;
   await page.locator('ion-menu[menu-id="menu-opciones"]').getByText(entrada, { exact: true }).click();
 }
 
-const mapaListo = (page: Page) => page.waitForFunction(() => {
-  const v = (document.getElementById('map_canvas') as any)?.mapView;
-  return !!v?.map && v.map.loaded();
-}, undefined, { timeout: 20000 });
+const mapaListo = (page: Page) =>
+  page.waitForFunction(
+    () => {
+      const v = (document.getElementById('map_canvas') as any)?.mapView;
+      return !!v?.map && v.map.loaded();
+    },
+    undefined,
+    { timeout: 20000 },
+  );
 
 test('the login leaves the map code out, and the screens after it load without a failed request', async () => {
   const { page, errores } = await abrir(e);
   const fallidos: string[] = [];
   const pedidos: string[] = [];
   // Cancelled requests (tiles the camera moved away from, a closed push stream) are no failures.
-  page.on('requestfailed', (r) => { if (r.failure()?.errorText !== 'net::ERR_ABORTED') fallidos.push(`${r.url()} ${r.failure()?.errorText}`); });
-  page.on('response', (r) => { if (r.status() >= 400) fallidos.push(`${r.url()} ${r.status()}`); });
+  page.on('requestfailed', (r) => {
+    if (r.failure()?.errorText !== 'net::ERR_ABORTED') fallidos.push(`${r.url()} ${r.failure()?.errorText}`);
+  });
+  page.on('response', (r) => {
+    if (r.status() >= 400) fallidos.push(`${r.url()} ${r.status()}`);
+  });
   page.on('request', (r) => pedidos.push(r.url()));
 
   await page.goto(e.url + '/');
@@ -53,13 +69,22 @@ test('the login leaves the map code out, and the screens after it load without a
   const antesDelLogin = [...pedidos];
   assert.deepEqual(antesDelLogin.filter(esMapLibre), [], 'no MapLibre code, stylesheet or worker before the login');
   assert.ok(!antesDelLogin.some((u) => u.endsWith('/font-awesome.css')), 'the icon font stylesheet waits for the point card');
-  assert.ok(antesDelLogin.some((u) => u.endsWith('.webp')), 'the login background is the WebP picture');
+  assert.ok(
+    antesDelLogin.some((u) => u.endsWith('.webp')),
+    'the login background is the WebP picture',
+  );
 
   await login(page, e);
   await mapaListo(page);
   const trasLogin = pedidos.slice(antesDelLogin.length);
-  assert.ok(trasLogin.some((u) => new URL(u).pathname === '/maplibre-gl.css'), 'the map stylesheet comes with the map');
-  assert.ok(trasLogin.some((u) => esMapLibre(u) && u.endsWith('.js')), 'the map code comes with the map');
+  assert.ok(
+    trasLogin.some((u) => new URL(u).pathname === '/maplibre-gl.css'),
+    'the map stylesheet comes with the map',
+  );
+  assert.ok(
+    trasLogin.some((u) => esMapLibre(u) && u.endsWith('.js')),
+    'the map code comes with the map',
+  );
   assert.ok(await page.locator('page-inicio .maplibregl-canvas').isVisible());
 
   // The history screen (its own map), its filter and a date picker, the help, the settings.

@@ -9,15 +9,25 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { iniciar, abrir, login, violacionesAxe, sinOverlay, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar(); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar();
+});
+after(async () => {
+  await e?.close();
+});
 
 const CAPTURA = path.join(os.tmpdir(), 'velmo-dia-completo.png');
 const CAPTURA_MENU = path.join(os.tmpdir(), 'velmo-menu-viajes.png');
 const ZOOM_PUNTO = 18;
 
-interface Pos { lat: number; lng: number }
-interface Px { x: number; y: number }
+interface Pos {
+  lat: number;
+  lng: number;
+}
+interface Px {
+  x: number;
+  y: number;
+}
 
 // Web Mercator pixels at the app's zoom levels (256 px tiles).
 function mundo(p: Pos, zoom: number): Px {
@@ -27,7 +37,8 @@ function mundo(p: Pos, zoom: number): Px {
 }
 
 function distancia(a: Pos, b: Pos, zoom = ZOOM_PUNTO): number {
-  const pa = mundo(a, zoom), pb = mundo(b, zoom);
+  const pa = mundo(a, zoom),
+    pb = mundo(b, zoom);
   return Math.hypot(pa.x - pb.x, pa.y - pb.y);
 }
 
@@ -56,14 +67,20 @@ async function vehiculoEnMovimiento(page: Page) {
   throw new Error('no vehicle in motion with trips today');
 }
 
-interface Caja { x: number; y: number; width: number; height: number }
+interface Caja {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 // Clear of the buttons at the top and of the point card with its arrows at the bottom.
 const ZONA_LIBRE = { arriba: 150, abajo: 260 };
 
 /** Where `p` lies on the page with the camera on `centro` at zoom 18. */
 function enPantalla(p: Pos, centro: Pos, caja: Caja): Px {
-  const a = mundo(p, ZOOM_PUNTO), c = mundo(centro, ZOOM_PUNTO);
+  const a = mundo(p, ZOOM_PUNTO),
+    c = mundo(centro, ZOOM_PUNTO);
   return { x: caja.x + caja.width / 2 + a.x - c.x, y: caja.y + caja.height / 2 + a.y - c.y };
 }
 
@@ -77,8 +94,7 @@ function puntoDePrueba(puntos: any[], caja: Caja): number {
     if (k < 1 || k > puntos.length - 3) return false;
     if (distancia(puntos[k].position, puntos[k - 1].position) < 80 || distancia(puntos[k].position, puntos[k + 1].position) < 80) return false;
     const s = enPantalla(puntos[k + 1].position, puntos[k].position, caja);
-    return s.x > caja.x + 30 && s.x < caja.x + caja.width - 30
-      && s.y > caja.y + ZONA_LIBRE.arriba && s.y < caja.y + caja.height - ZONA_LIBRE.abajo;
+    return s.x > caja.x + 30 && s.x < caja.x + caja.width - 30 && s.y > caja.y + ZONA_LIBRE.arriba && s.y < caja.y + caja.height - ZONA_LIBRE.abajo;
   });
 }
 
@@ -89,7 +105,8 @@ function puntoDePrueba(puntos: any[], caja: Caja): number {
  */
 async function lineaJunto(page: Page, context: BrowserContext, centro: Pos, vecinos: Pos[], hex: string): Promise<boolean[]> {
   const caja = (await page.locator('#map_canvas').boundingBox())!;
-  const cx = caja.x + caja.width / 2, cy = caja.y + caja.height / 2;
+  const cx = caja.x + caja.width / 2,
+    cy = caja.y + caja.height / 2;
   const c = mundo(centro, ZOOM_PUNTO);
   const muestras = vecinos.map((v) => {
     const p = mundo(v, ZOOM_PUNTO);
@@ -99,31 +116,34 @@ async function lineaJunto(page: Page, context: BrowserContext, centro: Pos, veci
   const png = (await page.screenshot()).toString('base64');
   const lector = await context.newPage();
   try {
-    return await lector.evaluate(async ({ png, muestras, hex }) => {
-      const img = new Image();
-      img.src = 'data:image/png;base64,' + png;
-      await img.decode();
-      const lienzo = document.createElement('canvas');
-      lienzo.width = img.width;
-      lienzo.height = img.height;
-      const g = lienzo.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const escala = img.width / innerWidth;
-      const [r, v, a] = [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)];
-      // Each spot needs a pixel of the line's colour within 1.5 px (plain loops: no helpers in here).
-      const vistos: boolean[] = [];
-      for (const m of muestras) {
-        let todos = true;
-        for (const p of m) {
-          const d = g.getImageData(Math.round(p.x * escala) - 3, Math.round(p.y * escala) - 3, 7, 7).data;
-          let hallado = false;
-          for (let i = 0; i < d.length && !hallado; i += 4) hallado = Math.hypot(d[i] - r, d[i + 1] - v, d[i + 2] - a) < 60;
-          todos &&= hallado;
+    return await lector.evaluate(
+      async ({ png, muestras, hex }) => {
+        const img = new Image();
+        img.src = 'data:image/png;base64,' + png;
+        await img.decode();
+        const lienzo = document.createElement('canvas');
+        lienzo.width = img.width;
+        lienzo.height = img.height;
+        const g = lienzo.getContext('2d')!;
+        g.drawImage(img, 0, 0);
+        const escala = img.width / innerWidth;
+        const [r, v, a] = [parseInt(hex.slice(0, 2), 16), parseInt(hex.slice(2, 4), 16), parseInt(hex.slice(4, 6), 16)];
+        // Each spot needs a pixel of the line's colour within 1.5 px (plain loops: no helpers in here).
+        const vistos: boolean[] = [];
+        for (const m of muestras) {
+          let todos = true;
+          for (const p of m) {
+            const d = g.getImageData(Math.round(p.x * escala) - 3, Math.round(p.y * escala) - 3, 7, 7).data;
+            let hallado = false;
+            for (let i = 0; i < d.length && !hallado; i += 4) hallado = Math.hypot(d[i] - r, d[i + 1] - v, d[i + 2] - a) < 60;
+            todos &&= hallado;
+          }
+          vistos.push(todos);
         }
-        vistos.push(todos);
-      }
-      return vistos;
-    }, { png, muestras, hex });
+        return vistos;
+      },
+      { png, muestras, hex },
+    );
   } finally {
     await lector.close();
   }
@@ -226,7 +246,7 @@ test('day view: drawing, point card, stepping, trips menu and the way back', asy
   await context.close();
 });
 
-test('options menu: the current screen\'s entry in the highlight colour', async () => {
+test("options menu: the current screen's entry in the highlight colour", async () => {
   const { page, context, errores } = await abrir(e);
   await login(page, e);
   await sinOverlay(page);
@@ -243,11 +263,9 @@ test('options menu: the current screen\'s entry in the highlight colour', async 
   await page.waitForTimeout(800);
   await sinOverlay(page);
   await abrirMenu();
-  const colores = await menu.locator('ion-item.activa').evaluate((el) => [
-    el.textContent!.trim(),
-    getComputedStyle(el.querySelector('ion-label')!).color,
-    getComputedStyle(el.querySelector('ion-icon')!).color,
-  ]);
+  const colores = await menu
+    .locator('ion-item.activa')
+    .evaluate((el) => [el.textContent!.trim(), getComputedStyle(el.querySelector('ion-label')!).color, getComputedStyle(el.querySelector('ion-icon')!).color]);
   assert.deepEqual(colores, ['Tiempo Real', 'rgb(35, 82, 124)', 'rgb(35, 82, 124)']);
   const ancho = await menu.evaluate((m) => m.shadowRoot!.querySelector('.menu-inner')!.getBoundingClientRect().width);
   assert.ok(Math.abs(ancho - 412 * 0.85) < 1, `menu width ${ancho}`);
@@ -264,6 +282,8 @@ function tituloDe(puntos: any[], i: number, idViaje: unknown): string {
 
 async function assertTitulo(page: Page, esperado: string): Promise<void> {
   const exacto = new RegExp(`^${esperado.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
-  await page.locator('card-punto .titulo', { hasText: exacto }).waitFor({ timeout: 10000 })
+  await page
+    .locator('card-punto .titulo', { hasText: exacto })
+    .waitFor({ timeout: 10000 })
     .catch(async () => assert.equal(await titulo(page).innerText(), esperado));
 }

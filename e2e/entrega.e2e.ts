@@ -5,8 +5,12 @@ import assert from 'node:assert/strict';
 import { iniciar, abrir, login, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar({ vehicles: 5, days: 0 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ vehicles: 5, days: 0 });
+});
+after(async () => {
+  await e?.close();
+});
 
 test('the licence notices are served and linked from the map attribution', async () => {
   const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });

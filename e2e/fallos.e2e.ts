@@ -6,14 +6,41 @@ import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
 import {
-  Fallo, FALLOS_BASICOS, inyectar, contar, ERROR_CONEXION, ERROR_CONEXION_TOAST, visible, silencio, alertaVista,
-  cerrarAlerta, toastVisto, sinToast, marcadores, overlayDurante, alertaDemo, elegirVehiculo, abrirMenu, pedido,
-  entrar, dibujables, esperarMarcadores, terminoCarga, mapaQuieto, tirarParaActualizar, appAccesible, vehiculoConDia,
+  Fallo,
+  FALLOS_BASICOS,
+  inyectar,
+  contar,
+  ERROR_CONEXION,
+  ERROR_CONEXION_TOAST,
+  visible,
+  silencio,
+  alertaVista,
+  cerrarAlerta,
+  toastVisto,
+  sinToast,
+  marcadores,
+  overlayDurante,
+  alertaDemo,
+  elegirVehiculo,
+  abrirMenu,
+  pedido,
+  entrar,
+  dibujables,
+  esperarMarcadores,
+  terminoCarga,
+  mapaQuieto,
+  tirarParaActualizar,
+  appAccesible,
+  vehiculoConDia,
 } from './fallos';
 
 let e: Entorno;
-before(async () => { e = await iniciar({ vehicles: 30, days: 1 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ vehicles: 30, days: 1 });
+});
+after(async () => {
+  await e?.close();
+});
 
 const LENTO: Fallo = { tipo: 'lento', ms: 2500 };
 
@@ -27,7 +54,6 @@ function sinPosiciones(r: any): any {
   }
   return r;
 }
-
 
 // The screens are independent: each test has its own context, and they run side by side.
 describe('faults on every request path', { concurrency: true }, () => {
@@ -82,9 +108,12 @@ describe('faults on every request path', { concurrency: true }, () => {
     ];
     for (const [nombre, fallo, esperados] of casos) {
       let respuesta: any = null;
-      const quitar = await inyectar(page, '/vehiculos/get-all', fallo.tipo === 'forma'
-        ? { tipo: 'forma', cambiar: (r) => (respuesta = fallo.cambiar(r)) }
-        : fallo, 1);
+      const quitar = await inyectar(
+        page,
+        '/vehiculos/get-all',
+        fallo.tipo === 'forma' ? { tipo: 'forma', cambiar: (r) => (respuesta = fallo.cambiar(r)) } : fallo,
+        1,
+      );
       const antes = cargas.n;
       await page.reload();
       await page.locator('page-inicio').waitFor();
@@ -126,9 +155,12 @@ describe('faults on every request path', { concurrency: true }, () => {
     ];
     for (const [nombre, fallo] of casos) {
       let respuesta: any = null;
-      const quitar = await inyectar(page, '/vehiculos/get-all', fallo.tipo === 'forma'
-        ? { tipo: 'forma', cambiar: (r) => (respuesta = fallo.cambiar(r)) }
-        : fallo, 1);
+      const quitar = await inyectar(
+        page,
+        '/vehiculos/get-all',
+        fallo.tipo === 'forma' ? { tipo: 'forma', cambiar: (r) => (respuesta = fallo.cambiar(r)) } : fallo,
+        1,
+      );
       const antes = polls.n;
       await pedido(page, '/vehiculos/get-all', () => page.clock.fastForward(30000));
       assert.equal(polls.n, antes + 1, nombre);
@@ -169,14 +201,19 @@ describe('faults on every request path', { concurrency: true }, () => {
     for (const [nombre, fallo, titulo, texto] of comandos) {
       const quitar = await inyectar(page, '/comandos/enviar-comando', fallo, 1);
       await enviar();
-      await alertaVista(page, titulo, texto).catch((err) => { throw new Error(`${nombre}: ${err.message}`); });
+      await alertaVista(page, titulo, texto).catch((err) => {
+        throw new Error(`${nombre}: ${err.message}`);
+      });
       await terminoCarga(page);
       await cerrarAlerta(page);
       await quitar();
     }
     // A slow reply: the overlay stays until it comes, then the server's answer.
     const quitar = await inyectar(page, '/comandos/enviar-comando', { tipo: 'lento', ms: 1500 }, 1);
-    const respuesta = await pedido(page, '/comandos/enviar-comando', async () => { await enviar(); await overlayDurante(page, 1200); });
+    const respuesta = await pedido(page, '/comandos/enviar-comando', async () => {
+      await enviar();
+      await overlayDurante(page, 1200);
+    });
     await alertaVista(page, respuesta.error ? 'Error' : 'Éxito', respuesta.mensaje);
     await cerrarAlerta(page);
     await quitar();
@@ -188,7 +225,11 @@ describe('faults on every request path', { concurrency: true }, () => {
       ...FALLOS_BASICOS.map(([n, f]) => [n, f, null] as [string, Fallo, string | null]),
       ['trips null', { tipo: 'forma', cambiar: (x) => ({ ...x, trips: null }) }, 'El vehículo no tiene viajes hoy'],
       ['markers empty', { tipo: 'forma', cambiar: (x) => ({ ...x, markers: [] }) }, 'El vehículo no tiene viajes hoy'],
-      ['markers without positions', { tipo: 'forma', cambiar: (x) => ({ ...x, markers: x.markers.map((m: any) => ({ ...m, position: { lat: 'x', lng: null } })) }) }, null],
+      [
+        'markers without positions',
+        { tipo: 'forma', cambiar: (x) => ({ ...x, markers: x.markers.map((m: any) => ({ ...m, position: { lat: 'x', lng: null } })) }) },
+        null,
+      ],
       ['an error without mensaje', { tipo: 'forma', cambiar: () => ({ error: true }) }, ''],
     ];
     for (const [nombre, fallo, toast] of dias) {
@@ -227,10 +268,7 @@ describe('faults on every request path', { concurrency: true }, () => {
     await terminoCarga(page);
     const historial = visible(page, 'page-historial');
     const filtro = page.locator('page-filtro-historial');
-    const casos: Array<[string, Fallo]> = [
-      ...FALLOS_BASICOS,
-      ['vehicles not a list', { tipo: 'forma', cambiar: (r) => ({ ...r, vehicles: null }) }],
-    ];
+    const casos: Array<[string, Fallo]> = [...FALLOS_BASICOS, ['vehicles not a list', { tipo: 'forma', cambiar: (r) => ({ ...r, vehicles: null }) }]];
     for (const [nombre, fallo] of casos) {
       await quitarTodo();
       quitarTodo = await inyectar(page, '/vehiculos/get-all', fallo);
@@ -388,7 +426,12 @@ describe('faults on every request path', { concurrency: true }, () => {
       assert.deepEqual(errores, [], nombre);
     }
     // Day groups of odd shapes: shown as far as they go; the next pull brings the rows back.
-    quitar = await inyectar(page, '/notificaciones/get-all', { tipo: 'forma', cambiar: () => ({ notificaciones: [{ fecha: 7 }, 'x', null, { notificaciones: 'y' }] }) }, 1);
+    quitar = await inyectar(
+      page,
+      '/notificaciones/get-all',
+      { tipo: 'forma', cambiar: () => ({ notificaciones: [{ fecha: 7 }, 'x', null, { notificaciones: 'y' }] }) },
+      1,
+    );
     await pedido(page, '/notificaciones/get-all', tirar);
     await page.waitForFunction(() => document.querySelectorAll('page-lista-notificaciones:not(.ion-page-hidden) .notificacion').length === 0);
     await quitar();
@@ -410,7 +453,7 @@ describe('faults on every request path', { concurrency: true }, () => {
       assert.equal((await filas.first().innerText()).trim(), primera, nombre);
     }
 
-      // A success of an odd shape counts as done: the row stays hidden.
+    // A success of an odd shape counts as done: the row stays hidden.
     quitar = await inyectar(page, '/notificaciones/check-one', { tipo: 'forma', cambiar: () => [] }, 1);
     await pedido(page, '/notificaciones/check-one', () => filas.first().getByRole('button', { name: 'Marcar como leída' }).click());
     await quitar();

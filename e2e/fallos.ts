@@ -41,7 +41,11 @@ export async function inyectar(page: Page, path: string, fallo: Fallo, veces = I
       case 'forma': {
         const res = await route.fetch();
         let json: unknown;
-        try { json = await res.json(); } catch { json = {}; }
+        try {
+          json = await res.json();
+        } catch {
+          json = {};
+        }
         return route.fulfill({ response: res, contentType: 'application/json', body: JSON.stringify(fallo.cambiar(json)) });
       }
     }
@@ -53,7 +57,9 @@ export async function inyectar(page: Page, path: string, fallo: Fallo, veces = I
 /** Counts requests to an endpoint path. */
 export function contar(page: Page, path: string): { n: number } {
   const c = { n: 0 };
-  page.on('request', (r) => { if (r.url().includes('/api_app' + path)) c.n++; });
+  page.on('request', (r) => {
+    if (r.url().includes('/api_app' + path)) c.n++;
+  });
   return c;
 }
 
@@ -88,20 +94,26 @@ export async function toastVisto(page: Page, texto: string): Promise<void> {
 /** Dismisses the toasts on screen and waits until they are gone. */
 export async function sinToast(page: Page, timeout = 15000): Promise<void> {
   // Also a toast that is still on its way in when the first dismissal runs.
-  await page.waitForFunction(() => {
-    const toasts = document.querySelectorAll('ion-toast');
-    toasts.forEach((t: any) => t.dismiss());
-    return toasts.length === 0;
-  }, undefined, { timeout, polling: 100 });
+  await page.waitForFunction(
+    () => {
+      const toasts = document.querySelectorAll('ion-toast');
+      toasts.forEach((t: any) => t.dismiss());
+      return toasts.length === 0;
+    },
+    undefined,
+    { timeout, polling: 100 },
+  );
 }
 
 /** Nothing shown: within a short while no toast, no alert and no overlay appear. */
 export async function silencio(page: Page, ms = 400): Promise<void> {
   const fin = Date.now() + ms;
   while (Date.now() < fin) {
-    const visto = await page.evaluate(() => [...document.querySelectorAll('ion-toast, ion-alert, ion-loading')]
-      .filter((x) => !x.classList.contains('overlay-hidden'))
-      .map((x: any) => `${x.tagName}: ${x.message ?? x.header ?? ''}`));
+    const visto = await page.evaluate(() =>
+      [...document.querySelectorAll('ion-toast, ion-alert, ion-loading')]
+        .filter((x) => !x.classList.contains('overlay-hidden'))
+        .map((x: any) => `${x.tagName}: ${x.message ?? x.header ?? ''}`),
+    );
     if (visto.length) throw new Error('expected silence, saw ' + visto.join(', '));
     await page.waitForTimeout(50);
   }
@@ -141,9 +153,7 @@ export async function elegirVehiculo(page: Page, nombre?: string): Promise<strin
   await page.locator('page-inicio').getByRole('button', { name: 'Buscar' }).click();
   const modal = page.locator('page-search');
   await modal.waitFor();
-  const boton = nombre
-    ? modal.getByRole('button', { name: 'Seleccionar ' + nombre, exact: true })
-    : modal.locator('.fila-vehiculo .celda-icono').first();
+  const boton = nombre ? modal.getByRole('button', { name: 'Seleccionar ' + nombre, exact: true }) : modal.locator('.fila-vehiculo .celda-icono').first();
   const etiqueta = (await boton.getAttribute('aria-label'))!.replace(/^Seleccionar /, '');
   await boton.click();
   await modal.waitFor({ state: 'detached' });
@@ -177,16 +187,19 @@ export async function entrar(page: Page, e: Entorno, usuario = DEMO.usuario): Pr
 /** Vehicles the live map must draw from a reply: shown, with a usable position. */
 export function dibujables(r: any, todos = false): number {
   const v: any[] = Array.isArray(r?.vehicles) ? r.vehicles : [];
-  return v.filter((x) => x && (todos || x.ver_en_mapa === true)
-    && typeof x.position?.lat === 'number' && typeof x.position?.lng === 'number').length;
+  return v.filter((x) => x && (todos || x.ver_en_mapa === true) && typeof x.position?.lat === 'number' && typeof x.position?.lng === 'number').length;
 }
 
 /** Waits until the live map's marker source holds n features. */
 export async function esperarMarcadores(page: Page, n: number, timeout = 15000): Promise<void> {
-  await page.waitForFunction((n) => {
-    const map = (document.getElementById('map_canvas') as any)?.mapView?.map;
-    return map?.getSource('velmo-marcadores')?.serialize().data.features.length === n;
-  }, n, { timeout });
+  await page.waitForFunction(
+    (n) => {
+      const map = (document.getElementById('map_canvas') as any)?.mapView?.map;
+      return map?.getSource('velmo-marcadores')?.serialize().data.features.length === n;
+    },
+    n,
+    { timeout },
+  );
 }
 
 /** After a request: gives its overlay time to come up, then waits until none is left. */
@@ -247,25 +260,34 @@ export async function vehiculoConDia(page: Page, e: Entorno, r: any, viajes = 1)
  * Holds the requests to the path until `soltar` is called, then answers all of
  * them at once, the i-th with `cambiar[i]` applied to the server's reply.
  */
-export async function retener(page: Page, path: string, cambiar: Array<(r: any) => unknown> = []): Promise<{ retenidas: () => number; soltar: () => Promise<void> }> {
+export async function retener(
+  page: Page,
+  path: string,
+  cambiar: Array<(r: any) => unknown> = [],
+): Promise<{ retenidas: () => number; soltar: () => Promise<void> }> {
   const patron = new RegExp(`/api_app${path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(\\?|$)`);
   const rutas: Array<{ route: Route; fin: () => void }> = [];
   let soltado = false;
   // The handler stays pending while the request is held, so the route is not passed on.
-  const handler = (route: Route) => soltado
-    ? route.fallback()
-    : new Promise<void>((fin) => { rutas.push({ route, fin }); });
+  const handler = (route: Route) =>
+    soltado
+      ? route.fallback()
+      : new Promise<void>((fin) => {
+          rutas.push({ route, fin });
+        });
   await page.route(patron, handler);
   return {
     retenidas: () => rutas.length,
     async soltar() {
       soltado = true;
       // Fetch every reply first, then answer them back to back.
-      const respuestas = await Promise.all(rutas.map(async ({ route }, i) => {
-        const res = await route.fetch();
-        const json = await res.json();
-        return { route, res, body: JSON.stringify(cambiar[i] ? cambiar[i](json) : json) };
-      }));
+      const respuestas = await Promise.all(
+        rutas.map(async ({ route }, i) => {
+          const res = await route.fetch();
+          const json = await res.json();
+          return { route, res, body: JSON.stringify(cambiar[i] ? cambiar[i](json) : json) };
+        }),
+      );
       await Promise.all(respuestas.map(({ route, res, body }) => route.fulfill({ response: res, contentType: 'application/json', body })));
       for (const r of rutas) r.fin();
       await page.unroute(patron, handler);
@@ -277,7 +299,10 @@ export async function retener(page: Page, path: string, cambiar: Array<(r: any) 
 export function posicionesMarcadores(page: Page): Promise<number[][]> {
   return page.evaluate(() => {
     const map = (document.getElementById('map_canvas') as any).mapView.map;
-    return map.getSource('velmo-marcadores').serialize().data.features.map((f: any) => f.geometry.coordinates);
+    return map
+      .getSource('velmo-marcadores')
+      .serialize()
+      .data.features.map((f: any) => f.geometry.coordinates);
   });
 }
 
@@ -285,6 +310,9 @@ export function posicionesMarcadores(page: Page): Promise<number[][]> {
 export function lineas(page: Page): Promise<Array<{ color: string; puntos: number[][] }>> {
   return page.evaluate(() => {
     const map = (document.getElementById('map_canvas') as any).mapView.map;
-    return map.getSource('velmo-lineas').serialize().data.features.map((f: any) => ({ color: f.properties.color, puntos: f.geometry.coordinates }));
+    return map
+      .getSource('velmo-lineas')
+      .serialize()
+      .data.features.map((f: any) => ({ color: f.properties.color, puntos: f.geometry.coordinates }));
   });
 }

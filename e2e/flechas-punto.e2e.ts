@@ -7,8 +7,12 @@ import type { Locator, Page } from 'playwright-core';
 import { iniciar, abrir, login, sinOverlay, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar({ days: 2 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ days: 2 });
+});
+after(async () => {
+  await e?.close();
+});
 
 /** A vehicle with a trip of three points or more today, read with the page's session. */
 async function vehiculoConViaje(page: Page, vehiculos: any[]): Promise<string> {
@@ -34,16 +38,22 @@ async function seDeshabilita(l: Locator): Promise<boolean> {
 
 /** Whether the point at the middle of the arrow is the arrow itself (nothing clips or covers it). */
 function flechaAlAlcance(page: Page, pantalla: string, clase: 'anterior' | 'siguiente'): Promise<boolean> {
-  return page.evaluate(({ pantalla, clase }) => {
-    const b = document.querySelector(`${pantalla} card-punto ion-button.${clase}`);
-    if (!b) return false;
-    const r = b.getBoundingClientRect();
-    const arriba = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return !!arriba && (arriba === b || b.contains(arriba));
-  }, { pantalla, clase });
+  return page.evaluate(
+    ({ pantalla, clase }) => {
+      const b = document.querySelector(`${pantalla} card-punto ion-button.${clase}`);
+      if (!b) return false;
+      const r = b.getBoundingClientRect();
+      const arriba = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return !!arriba && (arriba === b || b.contains(arriba));
+    },
+    { pantalla, clase },
+  );
 }
 
-for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }]) {
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+]) {
   test(`the history point card stepped with its arrows, and the live card's arrows while it grows (${viewport.width}x${viewport.height})`, async () => {
     const { page, context, errores } = await abrir(e, { viewport });
     const lista = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
@@ -54,7 +64,10 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }
 
     // The live day view: from the card's first frame to its last, the arrows show and take the point.
     await page.getByRole('button', { name: 'Buscar', exact: true }).click();
-    await page.locator('page-search').getByRole('button', { name: 'Seleccionar ' + nombre, exact: true }).click();
+    await page
+      .locator('page-search')
+      .getByRole('button', { name: 'Seleccionar ' + nombre, exact: true })
+      .click();
     await page.locator('card-vehiculo').getByText(nombre, { exact: true }).waitFor();
     await sinOverlay(page);
     // The card's growth is held half way: the arrows above it must show and take taps then.
@@ -78,7 +91,13 @@ for (const viewport of [{ width: 390, height: 844 }, { width: 360, height: 640 }
     });
     assert.ok(alto > 0 && alto < natural, `half grown: ${alto} of ${natural} px`);
     assert.ok(await flechaAlAlcance(page, 'page-inicio', 'siguiente'), 'the next arrow while the card grows');
-    await page.evaluate(() => document.querySelector('page-inicio card-punto')!.closest('.contenedor-card')!.getAnimations().forEach((a) => a.finish()));
+    await page.evaluate(() =>
+      document
+        .querySelector('page-inicio card-punto')!
+        .closest('.contenedor-card')!
+        .getAnimations()
+        .forEach((a) => a.finish()),
+    );
     assert.ok(await flechaAlAlcance(page, 'page-inicio', 'siguiente'), 'the next arrow once grown');
     await sinOverlay(page);
     await page.getByRole('button', { name: 'Regresar', exact: true }).click();

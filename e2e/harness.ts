@@ -32,8 +32,14 @@ export interface OpcionesEntorno {
 export async function iniciar(o: OpcionesEntorno = {}): Promise<Entorno> {
   const staticDir = path.resolve(root, process.env.VELMO_DIST ?? 'dist/velmo/browser');
   const app = await buildServer({
-    db: ':memory:', vehicles: o.vehicles ?? 30, days: o.days ?? 2, seed: o.seed ?? 1, speed: 1,
-    staticDir, simulate: true, testHooks: true,
+    db: ':memory:',
+    vehicles: o.vehicles ?? 30,
+    days: o.days ?? 2,
+    seed: o.seed ?? 1,
+    speed: 1,
+    staticDir,
+    simulate: true,
+    testHooks: true,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -86,7 +92,13 @@ export async function violacionesAxe(page: Page): Promise<string[]> {
   const r = await new AxeBuilder({ page }).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).slice(0, 3).join(', ')})`);
+    .map(
+      (v) =>
+        `${v.id}: ${v.help} (${v.nodes
+          .map((n) => n.target.join(' '))
+          .slice(0, 3)
+          .join(', ')})`,
+    );
 }
 
 /** Waits until no Ionic loading overlay is open. */

@@ -4,15 +4,23 @@ import type { Page, Route } from 'playwright-core';
 import { iniciar, abrir, login, violacionesAxe, sinOverlay, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar({ days: 2 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ days: 2 });
+});
+after(async () => {
+  await e?.close();
+});
 
 const MESES = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
 const dos = (n: number) => String(n).padStart(2, '0');
 const visto = (d: Date, hora: string) => `${dos(d.getDate())}-${MESES[d.getMonth()]}-${d.getFullYear()} ${hora}`;
 const FORMA = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
 
-interface Linea { color: string; ancho: number; primera: [number, number] }
+interface Linea {
+  color: string;
+  ancho: number;
+  primera: [number, number];
+}
 
 /**
  * Records the lines the map view hands to MapLibre's worker: each GeoJSON
@@ -47,7 +55,10 @@ async function espiarLineas(page: Page): Promise<void> {
 }
 
 async function lineasActuales(page: Page): Promise<Linea[]> {
-  return page.evaluate(() => { const l = (window as any).__lineas; return l[l.length - 1] ?? []; });
+  return page.evaluate(() => {
+    const l = (window as any).__lineas;
+    return l[l.length - 1] ?? [];
+  });
 }
 
 /** Replies of "/historico/get-day", in order. */
@@ -63,7 +74,9 @@ function respuestasHistorico(page: Page): any[] {
 /** Counts requests to a server path ('' for every one). */
 function contar(page: Page, path: string): { n: number } {
   const c = { n: 0 };
-  page.on('request', (r) => { if (r.url().includes('/api_app' + path)) c.n++; });
+  page.on('request', (r) => {
+    if (r.url().includes('/api_app' + path)) c.n++;
+  });
   return c;
 }
 
@@ -102,7 +115,12 @@ async function elegirDia(page: Page, d: Date): Promise<void> {
 }
 
 const textosFecha = (page: Page) => page.locator('page-filtro-historial .campo-fecha').allInnerTexts();
-const tituloCard = (page: Page) => page.locator('card-punto').getByText(/de Viaje #|Punto #/).first().innerText();
+const tituloCard = (page: Page) =>
+  page
+    .locator('card-punto')
+    .getByText(/de Viaje #|Punto #/)
+    .first()
+    .innerText();
 
 test('history: filter at once, a drawn trip 2 wide, switching trips, an empty range, the settings', async () => {
   const { page, context, errores } = await abrir(e);
@@ -119,7 +137,10 @@ test('history: filter at once, a drawn trip 2 wide, switching trips, an empty ra
   await filtro.waitFor();
   const antes = cargas.n;
   const hoy = new Date();
-  assert.deepEqual((await textosFecha(page)).map((t) => t.trim()), [visto(hoy, '00:00'), visto(hoy, '23:59')]);
+  assert.deepEqual(
+    (await textosFecha(page)).map((t) => t.trim()),
+    [visto(hoy, '00:00'), visto(hoy, '23:59')],
+  );
   assert.equal(await filtro.getByRole('button', { name: 'Buscar Vehículo' }).count(), 1);
 
   // Incomplete: the toast, and the filter stays.
@@ -148,7 +169,10 @@ test('history: filter at once, a drawn trip 2 wide, switching trips, an empty ra
   const ayer = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 1);
   await filtro.locator('.campo-fecha').first().click();
   await elegirDia(page, ayer);
-  assert.deepEqual((await textosFecha(page)).map((t) => t.trim()), [visto(ayer, '00:00'), visto(ayer, '23:59')]);
+  assert.deepEqual(
+    (await textosFecha(page)).map((t) => t.trim()),
+    [visto(ayer, '00:00'), visto(ayer, '23:59')],
+  );
   // The end offers only the start day and the next one; "Cancelar" keeps the value.
   await filtro.locator('.campo-fecha').nth(1).click();
   const dias = dialogo(page).locator('ion-datetime').first().locator('.day-column ion-picker-column-option');
@@ -157,7 +181,10 @@ test('history: filter at once, a drawn trip 2 wide, switching trips, an empty ra
   assert.ok(ofrecidos.includes(ayer.getDate()) && ofrecidos.length <= 2, `end days offered: ${ofrecidos}`);
   await dialogo(page).getByRole('button', { name: 'Cancelar' }).click();
   await dialogo(page).waitFor({ state: 'hidden' });
-  assert.deepEqual((await textosFecha(page)).map((t) => t.trim()), [visto(ayer, '00:00'), visto(ayer, '23:59')]);
+  assert.deepEqual(
+    (await textosFecha(page)).map((t) => t.trim()),
+    [visto(ayer, '00:00'), visto(ayer, '23:59')],
+  );
   await page.screenshot({ path: 'test-results/historial-filtro-completo.png' });
 
   const pedido = page.waitForRequest((r) => r.url().includes('/api_app/historico/get-day'));
@@ -178,10 +205,14 @@ test('history: filter at once, a drawn trip 2 wide, switching trips, an empty ra
   const puntosDe = (id: unknown) => r1.markers.filter((p: any) => String(p.id_viaje) === String(id));
   const esperarLinea = async (id: unknown) => {
     const primero = puntosDe(id)[0];
-    await page.waitForFunction(([lng, lat]) => {
-      const l = (window as any).__lineas; const ult = l[l.length - 1] ?? [];
-      return ult.length === 1 && Math.abs(ult[0].primera[0] - lng) < 1e-9 && Math.abs(ult[0].primera[1] - lat) < 1e-9;
-    }, [primero.position.lng, primero.position.lat]);
+    await page.waitForFunction(
+      ([lng, lat]) => {
+        const l = (window as any).__lineas;
+        const ult = l[l.length - 1] ?? [];
+        return ult.length === 1 && Math.abs(ult[0].primera[0] - lng) < 1e-9 && Math.abs(ult[0].primera[1] - lat) < 1e-9;
+      },
+      [primero.position.lng, primero.position.lat],
+    );
     const [linea] = await lineasActuales(page);
     assert.equal(linea.ancho, 2);
     assert.equal(linea.color.toLowerCase(), ('#' + primero.color).toLowerCase());
@@ -208,7 +239,10 @@ test('history: filter at once, a drawn trip 2 wide, switching trips, an empty ra
   await page.getByRole('button', { name: 'Buscar', exact: true }).click();
   await filtro.waitFor();
   await filtro.getByRole('button', { name: 'Cambiar Vehículo' }).waitFor();
-  assert.deepEqual((await textosFecha(page)).map((t) => t.trim()), [visto(hoy, '00:00'), visto(hoy, '23:59')]);
+  assert.deepEqual(
+    (await textosFecha(page)).map((t) => t.trim()),
+    [visto(hoy, '00:00'), visto(hoy, '23:59')],
+  );
   const vacio = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 20);
   await filtro.locator('.campo-fecha').first().click();
   await elegirDia(page, vacio);
@@ -252,7 +286,10 @@ test('history with no vehicles loaded: they are loaded first, then the filter; b
   await sinOverlay(page);
   await quitar();
   // Slow enough to see the overlay.
-  await page.route('**/api_app/vehiculos/get-all', async (r) => { await new Promise((f) => setTimeout(f, 1500)); await r.fallback(); });
+  await page.route('**/api_app/vehiculos/get-all', async (r) => {
+    await new Promise((f) => setTimeout(f, 1500));
+    await r.fallback();
+  });
   const cargas = contar(page, '/vehiculos/get-all');
   await page.getByRole('button', { name: 'Abrir menú' }).first().click();
   await page.getByText('Histórico').click();
@@ -263,7 +300,7 @@ test('history with no vehicles loaded: they are loaded first, then the filter; b
   await filtro.getByRole('button', { name: 'Buscar Vehículo' }).click();
   const picker = page.locator('page-search-historial');
   await picker.waitFor();
-  assert.ok(await picker.locator('ion-item').count() > 0, 'the picker lists the vehicles just received');
+  assert.ok((await picker.locator('ion-item').count()) > 0, 'the picker lists the vehicles just received');
   await picker.getByRole('button', { name: 'Regresar' }).click();
   await picker.waitFor({ state: 'detached' });
   await filtro.getByRole('button', { name: 'Buscar Vehículo' }).waitFor();

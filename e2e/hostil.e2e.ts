@@ -7,14 +7,29 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { iniciar, abrir, Entorno, DEMO } from './harness';
 import {
-  inyectar, entrar, elegirVehiculo, abrirMenu, visible, alertaVista, cerrarAlerta, toastVisto, sinToast,
-  terminoCarga, alertaDemo, mapaQuieto, vehiculoConDia,
+  inyectar,
+  entrar,
+  elegirVehiculo,
+  abrirMenu,
+  visible,
+  alertaVista,
+  cerrarAlerta,
+  toastVisto,
+  sinToast,
+  terminoCarga,
+  alertaDemo,
+  mapaQuieto,
+  vehiculoConDia,
 } from './fallos';
 import { politica } from '../tools/csp.mjs';
 
 let e: Entorno;
-before(async () => { e = await iniciar({ vehicles: 12, days: 1 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ vehicles: 12, days: 1 });
+});
+after(async () => {
+  await e?.close();
+});
 
 const H = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script>';
 const PELIGROSAS = ['javascript:window.__pwned=1', 'data:text/html,<script>window.__pwned=1</script>'];
@@ -60,18 +75,39 @@ async function intrusos(page: Page): Promise<string[]> {
 async function limpio(page: Page, pedidos: string[], donde: string): Promise<void> {
   assert.equal(await page.evaluate(() => (window as any).__pwned), undefined, `${donde}: a server text ran`);
   assert.deepEqual(await intrusos(page), [], donde);
-  assert.deepEqual(pedidos.filter((u) => /\/x($|\?)|\/svg\/|javascript:|data:text/.test(u)), [], `${donde}: odd requests`);
+  assert.deepEqual(
+    pedidos.filter((u) => /\/x($|\?)|\/svg\/|javascript:|data:text/.test(u)),
+    [],
+    `${donde}: odd requests`,
+  );
   assert.deepEqual(await page.evaluate(() => (window as any).__violaciones), [], `${donde}: policy violations`);
 }
 
 /** The element's text holds the hostile text of the field exactly as sent. */
 async function literal(page: Page, selector: string, campo: string): Promise<void> {
   const textos = await page.locator(selector).allTextContents();
-  assert.ok(textos.some((t) => t.includes(hostil(campo))), `${campo} not shown literally in ${selector}: ${JSON.stringify(textos).slice(0, 300)}`);
+  assert.ok(
+    textos.some((t) => t.includes(hostil(campo))),
+    `${campo} not shown literally in ${selector}: ${JSON.stringify(textos).slice(0, 300)}`,
+  );
 }
 
-const TEXTOS_VEHICULO = ['name', 'location', 'plaque', 'driver', 'driver_phone', 'driver_adress', 'fecha_gps_date',
-  'fecha_gps_time', 'odometer_dia', 'odometer', 'activeTime', 'neutroTime', 'inactiveTime', 'TimeOnActualState'];
+const TEXTOS_VEHICULO = [
+  'name',
+  'location',
+  'plaque',
+  'driver',
+  'driver_phone',
+  'driver_adress',
+  'fecha_gps_date',
+  'fecha_gps_time',
+  'odometer_dia',
+  'odometer',
+  'activeTime',
+  'neutroTime',
+  'inactiveTime',
+  'TimeOnActualState',
+];
 
 /** Every vehicle text hostile (names numbered to stay apart), hostile pictures, hostile groups. */
 function flotaHostil(r: any): any {
@@ -117,7 +153,14 @@ describe('hostile content', { concurrency: true }, () => {
     // Every marker has the default picture: no hostile address was loaded.
     const imagenes = await page.evaluate(() => {
       const map = (document.getElementById('map_canvas') as any).mapView.map;
-      return [...new Set(map.getSource('velmo-marcadores').serialize().data.features.map((f: any) => f.properties.img))];
+      return [
+        ...new Set(
+          map
+            .getSource('velmo-marcadores')
+            .serialize()
+            .data.features.map((f: any) => f.properties.img),
+        ),
+      ];
     });
     assert.deepEqual(imagenes, ['velmo:por-defecto']);
 
@@ -140,7 +183,10 @@ describe('hostile content', { concurrency: true }, () => {
     // A command: its name in the question, the server's hostile message in the answer.
     {
       await inyectar(page, '/comandos/enviar-comando', { tipo: 'forma', cambiar: () => ({ mensaje: hostil('mensaje') }) }, 1);
-      await card.getByRole('button', { name: hostil('command') }).first().click();
+      await card
+        .getByRole('button', { name: hostil('command') })
+        .first()
+        .click();
       await alertaVista(page, 'Confirmar envío de comando', `¿Está seguro de enviar ${hostil('command')}?`);
       await page.locator('ion-alert').getByRole('button', { name: 'Enviar' }).click();
       await alertaVista(page, 'Éxito', hostil('mensaje'));
@@ -232,7 +278,11 @@ describe('hostile content', { concurrency: true }, () => {
       cambiar: (r) => {
         for (const g of r.notificaciones ?? []) {
           g.fecha = hostil('fecha');
-          g.notificaciones.forEach((n: any, i: number) => { n.comment = `${hostil('comment')} ${i}`; n.icono = ICONOS[i % ICONOS.length]; n.alert_date = hostil('alert_date'); });
+          g.notificaciones.forEach((n: any, i: number) => {
+            n.comment = `${hostil('comment')} ${i}`;
+            n.icono = ICONOS[i % ICONOS.length];
+            n.alert_date = hostil('alert_date');
+          });
         }
         return r;
       },
@@ -247,7 +297,10 @@ describe('hostile content', { concurrency: true }, () => {
     // Every icon is one of the app's own: the default for names outside the set.
     const nombres = await lista.locator('.notificacion button.abrir ion-icon').evaluateAll((xs) => xs.map((x) => x.getAttribute('name')));
     assert.ok(nombres.length >= 4);
-    assert.ok(nombres.every((n) => n === 'notifications'), JSON.stringify(nombres));
+    assert.ok(
+      nombres.every((n) => n === 'notifications'),
+      JSON.stringify(nombres),
+    );
     await limpio(page, pedidos, 'notification list');
 
     // The detail: comment, date texts and place as they came.
@@ -305,7 +358,13 @@ describe('hostile content', { concurrency: true }, () => {
 
   test('page policy: scripts only from the app, connections only to the app, the server and the tiles', async () => {
     // The policy written for build settings.
-    const p = (s: string) => Object.fromEntries(s.split(';').map((d) => d.trim().split(/\s+/)).map(([k, ...v]) => [k, v]));
+    const p = (s: string) =>
+      Object.fromEntries(
+        s
+          .split(';')
+          .map((d) => d.trim().split(/\s+/))
+          .map(([k, ...v]) => [k, v]),
+      );
     const conServidor = p(politica({ apiBase: 'https://gps.example.com/api_app', tileOrigin: 'https://tiles.example.net/styles/v1' }));
     assert.deepEqual(conServidor['script-src'], ["'self'"]);
     assert.deepEqual(conServidor['connect-src'], ["'self'", 'https://gps.example.com', 'https://tiles.example.net']);
@@ -324,7 +383,10 @@ describe('hostile content', { concurrency: true }, () => {
       const s = document.createElement('script');
       s.textContent = 'window.__pwned = 1';
       document.body.appendChild(s);
-      const fuera = await fetch('http://127.0.0.2:9/x').then(() => 'llegó', () => 'rechazado');
+      const fuera = await fetch('http://127.0.0.2:9/x').then(
+        () => 'llegó',
+        () => 'rechazado',
+      );
       const img = document.createElement('img');
       img.src = 'http://127.0.0.2:9/x.png';
       document.body.appendChild(img);
@@ -333,9 +395,18 @@ describe('hostile content', { concurrency: true }, () => {
     });
     assert.equal(resultado.pwned, undefined);
     assert.equal(resultado.fuera, 'rechazado');
-    assert.ok(resultado.violaciones.some((v) => v.startsWith('script-src')), JSON.stringify(resultado.violaciones));
-    assert.ok(resultado.violaciones.some((v) => v.startsWith('connect-src')), JSON.stringify(resultado.violaciones));
-    assert.ok(resultado.violaciones.some((v) => v.startsWith('img-src')), JSON.stringify(resultado.violaciones));
+    assert.ok(
+      resultado.violaciones.some((v) => v.startsWith('script-src')),
+      JSON.stringify(resultado.violaciones),
+    );
+    assert.ok(
+      resultado.violaciones.some((v) => v.startsWith('connect-src')),
+      JSON.stringify(resultado.violaciones),
+    );
+    assert.ok(
+      resultado.violaciones.some((v) => v.startsWith('img-src')),
+      JSON.stringify(resultado.violaciones),
+    );
     assert.deepEqual(errores, []);
     await context.close();
   });

@@ -4,27 +4,51 @@ import type { Page } from 'playwright-core';
 import { iniciar, abrir, login, violacionesAxe, sinOverlay, DEMO, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar(); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar();
+});
+after(async () => {
+  await e?.close();
+});
 
-interface Vehiculo { id_vehiculo: number; ver_en_mapa?: boolean; name: string; position: { lat: number; lng: number }; commands: Array<{ id: number; name: string }> }
+interface Vehiculo {
+  id_vehiculo: number;
+  ver_en_mapa?: boolean;
+  name: string;
+  position: { lat: number; lng: number };
+  commands: Array<{ id: number; name: string }>;
+}
 
 /**
  * The vehicle markers the map renders, as [lng, lat], with the camera first put
  * over all the given vehicles (this checks the drawing, not the centring).
  */
 async function marcadores(page: Page, vehiculos: Vehiculo[]): Promise<number[][]> {
-  return page.evaluate(async (pos) => {
-    const map = (document.getElementById('map_canvas') as any).mapView.map;
-    if (pos.length) {
-      const lngs = pos.map((p) => p.lng), lats = pos.map((p) => p.lat);
-      map.fitBounds([[Math.min(...lngs), Math.min(...lats)], [Math.max(...lngs), Math.max(...lats)]], { padding: 40, duration: 0 });
-      await new Promise<void>((res) => { if (map.loaded()) setTimeout(res, 50); map.once('idle', () => res()); });
-    }
-    return map.queryRenderedFeatures()
-      .filter((f: any) => f.source === 'velmo-marcadores')
-      .map((f: any) => f.geometry.coordinates);
-  }, vehiculos.map((v) => v.position));
+  return page.evaluate(
+    async (pos) => {
+      const map = (document.getElementById('map_canvas') as any).mapView.map;
+      if (pos.length) {
+        const lngs = pos.map((p) => p.lng),
+          lats = pos.map((p) => p.lat);
+        map.fitBounds(
+          [
+            [Math.min(...lngs), Math.min(...lats)],
+            [Math.max(...lngs), Math.max(...lats)],
+          ],
+          { padding: 40, duration: 0 },
+        );
+        await new Promise<void>((res) => {
+          if (map.loaded()) setTimeout(res, 50);
+          map.once('idle', () => res());
+        });
+      }
+      return map
+        .queryRenderedFeatures()
+        .filter((f: any) => f.source === 'velmo-marcadores')
+        .map((f: any) => f.geometry.coordinates);
+    },
+    vehiculos.map((v) => v.position),
+  );
 }
 
 /**
@@ -54,11 +78,14 @@ async function enPantalla(page: Page, p: { lat: number; lng: number }): Promise<
 
 /** Waits until the map is idle after a redraw. */
 async function mapaQuieto(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((res) => {
-    const map = (document.getElementById('map_canvas') as any).mapView.map;
-    if (map.loaded() && !map.isMoving()) setTimeout(res, 100);
-    else map.once('idle', () => res());
-  }));
+  await page.evaluate(
+    () =>
+      new Promise<void>((res) => {
+        const map = (document.getElementById('map_canvas') as any).mapView.map;
+        if (map.loaded() && !map.isMoving()) setTimeout(res, 100);
+        else map.once('idle', () => res());
+      }),
+  );
 }
 
 /** Shows every vehicle through the search's "Ver todos". */
@@ -75,7 +102,9 @@ async function vehiculoAislado(page: Page, vehiculos: Vehiculo[], todos = vehicu
   const r = await page.locator('#map_canvas').boundingBox();
   const pts: { v: Vehiculo; x: number; y: number }[] = [];
   for (const v of todos) pts.push({ v, ...(await enPantalla(page, v.position)) });
-  const dentro = pts.filter((p) => vehiculos.includes(p.v)).filter((p) => p.x > r!.x + 60 && p.x < r!.x + r!.width - 60 && p.y > r!.y + 140 && p.y < r!.y + r!.height - 250);
+  const dentro = pts
+    .filter((p) => vehiculos.includes(p.v))
+    .filter((p) => p.x > r!.x + 60 && p.x < r!.x + r!.width - 60 && p.y > r!.y + 140 && p.y < r!.y + r!.height - 250);
   const apartados = dentro
     .map((p) => ({ p, d: Math.min(...pts.filter((q) => q !== p).map((q) => Math.hypot(q.x - p.x, q.y - p.y))) }))
     .filter((c) => c.d > 24)
@@ -94,15 +123,26 @@ async function vehiculoAislado(page: Page, vehiculos: Vehiculo[], todos = vehicu
 
 /** The id of the vehicle whose marker a click at the page point resolves to. */
 async function vehiculoEn(page: Page, x: number, y: number): Promise<unknown> {
-  return page.evaluate(({ x, y }) => {
-    const el = document.getElementById('map_canvas') as any;
-    const r = el.getBoundingClientRect();
-    const vista = el.mapView;
-    const px = x - r.left, py = y - r.top;
-    const f = vista.map.queryRenderedFeatures([[px - 4, py - 4], [px + 4, py + 4]], { layers: ['velmo-marcadores', 'velmo-marcadores-planos'] })
-      .find((g: any) => typeof g.id === 'number' && vista.marcadores?.has(g.id));
-    return f ? vista.marcadores.get(f.id)?.marcador?.options?.id_vehiculo ?? null : null;
-  }, { x, y });
+  return page.evaluate(
+    ({ x, y }) => {
+      const el = document.getElementById('map_canvas') as any;
+      const r = el.getBoundingClientRect();
+      const vista = el.mapView;
+      const px = x - r.left,
+        py = y - r.top;
+      const f = vista.map
+        .queryRenderedFeatures(
+          [
+            [px - 4, py - 4],
+            [px + 4, py + 4],
+          ],
+          { layers: ['velmo-marcadores', 'velmo-marcadores-planos'] },
+        )
+        .find((g: any) => typeof g.id === 'number' && vista.marcadores?.has(g.id));
+      return f ? (vista.marcadores.get(f.id)?.marcador?.options?.id_vehiculo ?? null) : null;
+    },
+    { x, y },
+  );
 }
 
 function mismoIdVehiculo(a: unknown, b: unknown): boolean {
@@ -111,7 +151,9 @@ function mismoIdVehiculo(a: unknown, b: unknown): boolean {
 
 function contar(page: Page, path: string): { n: number } {
   const c = { n: 0 };
-  page.on('request', (r) => { if (r.url().endsWith(path)) c.n++; });
+  page.on('request', (r) => {
+    if (r.url().endsWith(path)) c.n++;
+  });
   return c;
 }
 
@@ -165,7 +207,11 @@ test('live map: markers, polling, the vehicle card and its commands', async () =
   assert.deepEqual(sinPareja(await marcadores(page, vehiculos), vehiculos), { marcadores: [], vehiculos: [] });
 
   // A click on a marker opens the card with that vehicle's name, and the day button.
-  const { v, x, y } = await vehiculoAislado(page, vehiculos.filter((c) => c.commands.length > 0), vehiculos);
+  const { v, x, y } = await vehiculoAislado(
+    page,
+    vehiculos.filter((c) => c.commands.length > 0),
+    vehiculos,
+  );
   await page.mouse.click(x, y);
   const card = page.locator('card-vehiculo');
   await card.waitFor();

@@ -3,8 +3,12 @@ import assert from 'node:assert/strict';
 import { iniciar, abrir, login, violacionesAxe, sinOverlay, DEMO, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar(); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar();
+});
+after(async () => {
+  await e?.close();
+});
 
 test('login, reload and logout', async () => {
   const { page, context, errores } = await abrir(e);
@@ -14,7 +18,9 @@ test('login, reload and logout', async () => {
 
   // Empty fields: the missing-fields alert, nothing sent.
   let enviados = 0;
-  page.on('request', (r) => { if (r.url().includes('/usuarios/ingresar')) enviados++; });
+  page.on('request', (r) => {
+    if (r.url().includes('/usuarios/ingresar')) enviados++;
+  });
   await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
   await page.getByText('Introduce tu usuario y/o contraseña').waitFor();
   assert.equal(enviados, 0);
@@ -39,10 +45,17 @@ test('login, reload and logout', async () => {
   await page.locator('page-inicio').waitFor();
   await sinOverlay(page);
   const guardado = await page.evaluate(async () => {
-    const db: IDBDatabase = await new Promise((res, rej) => { const r = indexedDB.open('__velmogps'); r.onsuccess = () => res(r.result); r.onerror = () => rej(r.error); });
+    const db: IDBDatabase = await new Promise((res, rej) => {
+      const r = indexedDB.open('__velmogps');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
     const stores = [...db.objectStoreNames];
     const tx = db.transaction(stores[0], 'readonly');
-    const v = await new Promise((res) => { const r = tx.objectStore(stores[0]).get('datos'); r.onsuccess = () => res(r.result); });
+    const v = await new Promise((res) => {
+      const r = tx.objectStore(stores[0]).get('datos');
+      r.onsuccess = () => res(r.result);
+    });
     return JSON.stringify(v);
   });
   assert.ok(guardado.includes('"usuario"'));
@@ -50,7 +63,10 @@ test('login, reload and logout', async () => {
 
   // "Tiempo Real" on the live map builds a new screen with its own first load.
   await sinOverlay(page);
-  const antes = await page.evaluate(() => { (document.querySelector('page-inicio') as any).__vieja = true; return true; });
+  const antes = await page.evaluate(() => {
+    (document.querySelector('page-inicio') as any).__vieja = true;
+    return true;
+  });
   assert.ok(antes);
   const nuevaCarga = page.waitForResponse((r) => r.url().includes('/vehiculos/get-all'), { timeout: 20000 });
   await page.getByRole('button', { name: 'Abrir menú' }).first().click();
@@ -64,11 +80,17 @@ test('login, reload and logout', async () => {
   await page.getByText('Cerrar sesión').click();
   await page.locator('page-login').waitFor();
   const claves = await page.evaluate(async () => {
-    const db: IDBDatabase = await new Promise((res) => { const r = indexedDB.open('__velmogps'); r.onsuccess = () => res(r.result); });
+    const db: IDBDatabase = await new Promise((res) => {
+      const r = indexedDB.open('__velmogps');
+      r.onsuccess = () => res(r.result);
+    });
     const stores = [...db.objectStoreNames];
     if (!stores.length) return 0;
     const tx = db.transaction(stores[0], 'readonly');
-    return new Promise<number>((res) => { const r = tx.objectStore(stores[0]).count(); r.onsuccess = () => res(r.result); });
+    return new Promise<number>((res) => {
+      const r = tx.objectStore(stores[0]).count();
+      r.onsuccess = () => res(r.result);
+    });
   });
   assert.equal(claves, 0);
   assert.deepEqual(errores, []);

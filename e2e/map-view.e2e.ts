@@ -27,12 +27,22 @@ async function abrirMapa(): Promise<{ page: Page; errores: string[] }> {
 function dibujados(page: Page): Promise<string[]> {
   return page.evaluate((capas) => {
     const map = (window as any).vista.map;
-    return map.queryRenderedFeatures({ layers: capas }).map((f: any) => f.properties.img).sort();
+    return map
+      .queryRenderedFeatures({ layers: capas })
+      .map((f: any) => f.properties.img)
+      .sort();
   }, CAPAS);
 }
 
-const vehiculo = (id: number, lat: number, lng: number, icon: unknown, extra = {}) =>
-  ({ id_vehiculo: id, name: `Unidad ${id}`, position: { lat, lng }, icon, rotation: 30 * id, flat: id % 2 === 0, ...extra });
+const vehiculo = (id: number, lat: number, lng: number, icon: unknown, extra = {}) => ({
+  id_vehiculo: id,
+  name: `Unidad ${id}`,
+  position: { lat, lng },
+  icon,
+  rotation: 30 * id,
+  flat: id % 2 === 0,
+  ...extra,
+});
 
 before(async () => {
   server = await startPageServer();
@@ -49,24 +59,35 @@ after(async () => {
 describe('map view on MapLibre', () => {
   it('draws markers as features, resolves clicks to the right marker and keeps a bad one from spoiling the rest', async () => {
     const { page, errores } = await abrirMapa();
-    const resultados = await page.evaluate(async (vs) => {
-      const { mapa, vista } = window as any;
-      await vista.clear();
-      // issued together, as a redraw does
-      const r = await Promise.all(vs.map((v: any) => mapa.marcador(v)));
-      await mapa.idle();
-      return r.map((m: any) => (typeof m === 'string' ? m : { id: m.options.id_vehiculo, mismo: vs.some((v: any) => v === m.options), pos: m.getPosition() }));
-    }, [
-      vehiculo(1, -34.9, -56.185, { url: '/markers/vehiculo.svg', size: { width: 40, height: 40 } }),
-      vehiculo(2, -34.9, -56.175, '/markers/detenido.svg'),
-      vehiculo(3, -34.905, -56.18, { url: '/markers/roto.svg' }),
-      vehiculo(4, '-34.9' as any, -56.18, '/markers/vehiculo.svg'),
-      vehiculo(5, -34.895, -56.18, undefined),
-    ]);
+    const resultados = await page.evaluate(
+      async (vs) => {
+        const { mapa, vista } = window as any;
+        await vista.clear();
+        // issued together, as a redraw does
+        const r = await Promise.all(vs.map((v: any) => mapa.marcador(v)));
+        await mapa.idle();
+        return r.map((m: any) =>
+          typeof m === 'string' ? m : { id: m.options.id_vehiculo, mismo: vs.some((v: any) => v === m.options), pos: m.getPosition() },
+        );
+      },
+      [
+        vehiculo(1, -34.9, -56.185, { url: '/markers/vehiculo.svg', size: { width: 40, height: 40 } }),
+        vehiculo(2, -34.9, -56.175, '/markers/detenido.svg'),
+        vehiculo(3, -34.905, -56.18, { url: '/markers/roto.svg' }),
+        vehiculo(4, '-34.9' as any, -56.18, '/markers/vehiculo.svg'),
+        vehiculo(5, -34.895, -56.18, undefined),
+      ],
+    );
     assert.match(String(resultados[3]), /^ERROR: \{.*"error":"Posición no válida"/);
-    assert.deepEqual(resultados.filter((r) => typeof r !== 'string').map((r: any) => r.id), [1, 2, 3, 5]);
+    assert.deepEqual(
+      resultados.filter((r) => typeof r !== 'string').map((r: any) => r.id),
+      [1, 2, 3, 5],
+    );
     assert.deepEqual((resultados[0] as any).pos, { lat: -34.9, lng: -56.185 });
-    assert.ok(resultados.every((r: any) => typeof r === 'string' || r.mismo), 'the options are the record passed');
+    assert.ok(
+      resultados.every((r: any) => typeof r === 'string' || r.mismo),
+      'the options are the record passed',
+    );
 
     assert.deepEqual(await dibujados(page), ['/markers/detenido.svg', '/markers/vehiculo.svg#40x40', 'velmo:por-defecto', 'velmo:por-defecto']);
 
@@ -87,7 +108,16 @@ describe('map view on MapLibre', () => {
       await Promise.all([
         mapa.marcador({ id_vehiculo: 1, position: { lat: -34.9, lng: -56.18 }, icon: '/markers/vehiculo.svg' }),
         mapa.marcador({ id_vehiculo: 2, position: { lat: -34.902, lng: -56.182 }, icon: '/markers/punto.svg', flat: true, rotation: 90 }),
-        vista.addPolyline({ points: [{ lat: -34.905, lng: -56.19 }, { lat: -34.895, lng: -56.17 }], color: '#ff0000', width: 4, geodesic: true, zIndex: 3 }),
+        vista.addPolyline({
+          points: [
+            { lat: -34.905, lng: -56.19 },
+            { lat: -34.895, lng: -56.17 },
+          ],
+          color: '#ff0000',
+          width: 4,
+          geodesic: true,
+          zIndex: 3,
+        }),
       ]);
       await mapa.idle();
       const cargado = new Promise((r) => vista.map.once('style.load', r));
@@ -97,8 +127,7 @@ describe('map view on MapLibre', () => {
     });
     assert.equal(await page.evaluate(() => (window as any).vista.map.getStyle().name), 'Velmo hybrid');
     assert.deepEqual(await dibujados(page), ['/markers/punto.svg', '/markers/vehiculo.svg']);
-    const lineas = await page.evaluate(() => (window as any).vista.map.queryRenderedFeatures({ layers: ['velmo-lineas'] })
-      .map((f: any) => f.properties.color));
+    const lineas = await page.evaluate(() => (window as any).vista.map.queryRenderedFeatures({ layers: ['velmo-lineas'] }).map((f: any) => f.properties.color));
     assert.ok(lineas.length > 0 && lineas.every((c: string) => c === '#ff0000'));
     assert.deepEqual(errores, []);
     await page.close();
@@ -108,7 +137,10 @@ describe('map view on MapLibre', () => {
     const { page, errores } = await abrirMapa();
     for (const caso of CASOS_CONTRATO) {
       const r = await page.evaluate((pasos) => (window as any).mapa.contrato(pasos), caso.pasos);
-      const emitidas = caso.pasos.filter((p) => p[0] === 'marcador').map((p) => Number(p[1])).sort((a, b) => a - b);
+      const emitidas = caso.pasos
+        .filter((p) => p[0] === 'marcador')
+        .map((p) => Number(p[1]))
+        .sort((a, b) => a - b);
       assert.deepEqual(r, { resueltas: emitidas, quedan: caso.quedan, lineas: caso.lineas }, caso.nombre);
     }
     assert.deepEqual(errores, []);
@@ -124,12 +156,20 @@ describe('map view on MapLibre', () => {
       const fuente = vista.map.getSource('velmo-marcadores');
       const envios: string[] = [];
       const original = fuente.setData.bind(fuente);
-      fuente.setData = (d: any) => { envios.push(`todo ${d.features.length}`); return original(d); };
+      fuente.setData = (d: any) => {
+        envios.push(`todo ${d.features.length}`);
+        return original(d);
+      };
       // A redraw goes as the changes to what is drawn: here 50 new markers, one gone.
       const cambios = fuente.updateData.bind(fuente);
-      fuente.updateData = (d: any) => { envios.push(`+${d.add?.length ?? 0} ~${d.update?.length ?? 0} -${d.remove?.length ?? 0}`); return cambios(d); };
+      fuente.updateData = (d: any) => {
+        envios.push(`+${d.add?.length ?? 0} ~${d.update?.length ?? 0} -${d.remove?.length ?? 0}`);
+        return cambios(d);
+      };
       await vista.clear();
-      await Promise.all(Array.from({ length: 50 }, (_, i) => vista.addMarker({ position: { lat: -34.9 + i * 0.0001, lng: -56.18 }, icon: '/markers/punto.svg' })));
+      await Promise.all(
+        Array.from({ length: 50 }, (_, i) => vista.addMarker({ position: { lat: -34.9 + i * 0.0001, lng: -56.18 }, icon: '/markers/punto.svg' })),
+      );
       await mapa.idle();
       return envios;
     });
@@ -149,7 +189,16 @@ describe('map view on MapLibre', () => {
       await vista.animateCamera({ target: { lat: -34.9, lng: -56.18 }, duration: 0 });
       const c2 = vista.map.getCenter();
       await mapa.marcador({ id_vehiculo: 9, position: { lat: -34.9, lng: -56.18 }, icon: '/markers/vehiculo.svg' });
-      await vista.addPolyline({ points: [{ lat: -34.9, lng: -56.19 }, { lat: -34.9, lng: -56.17 }], color: '#00f', width: 2, geodesic: false, zIndex: 1 });
+      await vista.addPolyline({
+        points: [
+          { lat: -34.9, lng: -56.19 },
+          { lat: -34.9, lng: -56.17 },
+        ],
+        color: '#00f',
+        width: 2,
+        geodesic: false,
+        zIndex: 1,
+      });
       await mapa.idle();
       const antes = vista.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-lineas'] }).length;
       await vista.clear();
@@ -157,9 +206,15 @@ describe('map view on MapLibre', () => {
       const despues = vista.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-lineas'] }).length;
       return { c1: [c1.lat, c1.lng], z1, c2: [c2.lat, c2.lng], z2: vista.map.getZoom(), antes, despues, ancho: vista.getWidth() };
     });
-    assert.deepEqual(r.c1.map((x: number) => x.toFixed(5)), ['-34.88000', '-56.16000']);
+    assert.deepEqual(
+      r.c1.map((x: number) => x.toFixed(5)),
+      ['-34.88000', '-56.16000'],
+    );
     assert.equal(r.z1, 14, 'zoom 15 on 256-px tiles is MapLibre zoom 14');
-    assert.deepEqual(r.c2.map((x: number) => x.toFixed(5)), ['-34.90000', '-56.18000']);
+    assert.deepEqual(
+      r.c2.map((x: number) => x.toFixed(5)),
+      ['-34.90000', '-56.18000'],
+    );
     assert.equal(r.z2, 14, 'no zoom given: the zoom stays');
     assert.ok(r.antes >= 2);
     assert.equal(r.despues, 0);
@@ -171,7 +226,12 @@ describe('map view on MapLibre', () => {
     const { page } = await abrirMapa();
     const texto = await page.locator('.maplibregl-ctrl-attrib-inner').textContent();
     for (const t of ['colaboradores de OpenStreetMap', 'Natural Earth', 'GeoNames']) assert.ok(texto?.includes(t), t);
-    const ubicacion = await page.evaluate(() => (window as any).vista.getMyLocation().then(() => 'ok', (e: Error) => 'falla: ' + e.message));
+    const ubicacion = await page.evaluate(() =>
+      (window as any).vista.getMyLocation().then(
+        () => 'ok',
+        (e: Error) => 'falla: ' + e.message,
+      ),
+    );
     assert.match(ubicacion, /^falla/);
     await page.close();
   });
@@ -180,10 +240,17 @@ describe('map view on MapLibre', () => {
     const { page, errores } = await abrirMapa();
     assert.equal(await page.evaluate(() => (window as any).mapa.otraVista(true)), true);
     // The test runner names functions declared inside page code with a helper the page lacks.
-    await page.evaluate(() => { (window as any).__name = (f: unknown) => f; });
+    await page.evaluate(() => {
+      (window as any).__name = (f: unknown) => f;
+    });
     const v = (id: number, lat: number, lng: number, extra: Record<string, unknown> = {}) => ({
-      id_vehiculo: id, name: `Unidad ${id}`, position: { lat, lng }, rotation: 15 * id, flat: id % 2 === 0,
-      icon: { url: '/markers/vehiculo.svg', size: { width: 40, height: 40 } }, ...extra,
+      id_vehiculo: id,
+      name: `Unidad ${id}`,
+      position: { lat, lng },
+      rotation: 15 * id,
+      flat: id % 2 === 0,
+      icon: { url: '/markers/vehiculo.svg', size: { width: 40, height: 40 } },
+      ...extra,
     });
     const base = [v(1, -34.9, -56.185), v(2, -34.9, -56.175), v(3, -34.905, -56.18), v(4, -34.895, -56.18), v(5, -34.9, -56.18), v(6, -34.91, -56.19)];
     const cambiar = (lista: any[], id: number, extra: Record<string, unknown>) => lista.map((x) => (x.id_vehiculo === id ? { ...x, ...extra } : { ...x }));
@@ -195,7 +262,14 @@ describe('map view on MapLibre', () => {
     polls.push(['vehicle 4 renamed', cambiar(base, 4, { name: 'Reparto norte' })]);
     polls.push(['vehicle 5 hidden', base.filter((x) => x.id_vehiculo !== 5).map((x) => ({ ...x }))]);
     polls.push(['vehicle 7 added, vehicle 5 back, ids as text', [...base.map((x) => ({ ...x, id_vehiculo: String(x.id_vehiculo) })), v(7, -34.897, -56.187)]]);
-    polls.push(['vehicle 1 removed, vehicle 2 selected and moved', cambiar(base.filter((x) => x.id_vehiculo !== 1), 2, { position: { lat: -34.899, lng: -56.176 } })]);
+    polls.push([
+      'vehicle 1 removed, vehicle 2 selected and moved',
+      cambiar(
+        base.filter((x) => x.id_vehiculo !== 1),
+        2,
+        { position: { lat: -34.899, lng: -56.176 } },
+      ),
+    ]);
     polls.push(['one vehicle twice in the reply', [...base.map((x) => ({ ...x })), v(3, -34.906, -56.181)]]);
     polls.push(['empty reply', []]);
     polls.push(['everything back', base.map((x) => ({ ...x }))]);
@@ -204,8 +278,10 @@ describe('map view on MapLibre', () => {
     for (const [caso, lista] of polls) {
       const r = await page.evaluate(async (lista) => {
         const { vista, otraVista, mapa } = window as any;
-        const dibujo = async (x: any) => (await x.map.getSource('velmo-marcadores').getData()).features
-          .map((f: any) => JSON.stringify([f.geometry.coordinates, f.properties.img, f.properties.rot, f.properties.plano])).sort();
+        const dibujo = async (x: any) =>
+          (await x.map.getSource('velmo-marcadores').getData()).features
+            .map((f: any) => JSON.stringify([f.geometry.coordinates, f.properties.img, f.properties.rot, f.properties.plano]))
+            .sort();
         await vista.clear();
         const ms = await vista.addMarkers(lista);
         await otraVista.clear();

@@ -7,8 +7,12 @@ import type { Page } from 'playwright-core';
 import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar(); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar();
+});
+after(async () => {
+  await e?.close();
+});
 
 const FUERA = 'data:text/html,<title>fuera</title>';
 const MENU = 'ion-menu[menu-id="menu-opciones"]';
@@ -30,7 +34,7 @@ function estado(page: Page): Promise<Estado> {
     const modales = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden'));
     return {
       pantallas,
-      modal: modales.length ? modales[modales.length - 1].querySelector('.ion-page')?.tagName.toLowerCase() ?? '?' : null,
+      modal: modales.length ? (modales[modales.length - 1].querySelector('.ion-page')?.tagName.toLowerCase() ?? '?') : null,
       id: Number(datos?.usuario?.id ?? -1),
       vista: String(datos?.vista_actual ?? ''),
       vehiculos: (datos?.vehiculos ?? []).map((v: any) => String(v.name)),
@@ -41,23 +45,35 @@ function estado(page: Page): Promise<Estado> {
 
 /** Until the stack has these screens, no page transition and no modal animation is under way. */
 async function esperarPantallas(page: Page, pantallas: string[], modal: string | null = null): Promise<Estado> {
-  await page.waitForFunction(({ pantallas, modal }) => {
-    const pags = [...document.querySelectorAll('ion-router-outlet#contenido > .ion-page')];
-    const nombres = pags.map((p) => p.tagName.toLowerCase());
-    const arriba = pags[pags.length - 1];
-    const modales = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden'));
-    const etiqueta = modales.length ? modales[modales.length - 1].querySelector('.ion-page')?.tagName.toLowerCase() ?? '?' : null;
-    return JSON.stringify(nombres) === JSON.stringify(pantallas) && etiqueta === modal
-      && !!arriba && !arriba.classList.contains('ion-page-hidden') && !arriba.classList.contains('ion-page-invisible')
-      && !document.querySelector('.ion-page.ion-animating');
-  }, { pantallas, modal }, { timeout: 15000 }).catch(async (err) => {
-    const visto = await page.evaluate(() => ({
-      url: location.href, estado: history.state,
-      paginas: [...document.querySelectorAll('ion-router-outlet#contenido > .ion-page')].map((p) => `${p.tagName} ${p.className}`),
-      modales: [...document.querySelectorAll('ion-modal')].map((m) => `${m.querySelector('.ion-page')?.tagName} ${m.className}`),
-    }));
-    throw new Error(`expected ${JSON.stringify({ pantallas, modal })}, saw ${JSON.stringify(visto)}: ${err}`);
-  });
+  await page
+    .waitForFunction(
+      ({ pantallas, modal }) => {
+        const pags = [...document.querySelectorAll('ion-router-outlet#contenido > .ion-page')];
+        const nombres = pags.map((p) => p.tagName.toLowerCase());
+        const arriba = pags[pags.length - 1];
+        const modales = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden'));
+        const etiqueta = modales.length ? (modales[modales.length - 1].querySelector('.ion-page')?.tagName.toLowerCase() ?? '?') : null;
+        return (
+          JSON.stringify(nombres) === JSON.stringify(pantallas) &&
+          etiqueta === modal &&
+          !!arriba &&
+          !arriba.classList.contains('ion-page-hidden') &&
+          !arriba.classList.contains('ion-page-invisible') &&
+          !document.querySelector('.ion-page.ion-animating')
+        );
+      },
+      { pantallas, modal },
+      { timeout: 15000 },
+    )
+    .catch(async (err) => {
+      const visto = await page.evaluate(() => ({
+        url: location.href,
+        estado: history.state,
+        paginas: [...document.querySelectorAll('ion-router-outlet#contenido > .ion-page')].map((p) => `${p.tagName} ${p.className}`),
+        modales: [...document.querySelectorAll('ion-modal')].map((m) => `${m.querySelector('.ion-page')?.tagName} ${m.className}`),
+      }));
+      throw new Error(`expected ${JSON.stringify({ pantallas, modal })}, saw ${JSON.stringify(visto)}: ${err}`);
+    });
   await page.waitForTimeout(150);
   return estado(page);
 }
@@ -237,12 +253,19 @@ describe('Back and forward in the browser', () => {
     await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 15000 });
     await sinOverlay(page);
     s = await estado(page);
-    assert.deepEqual(s.vehiculos.filter((n) => deA.includes(n)), [], 'vehicles of company A in the store');
+    assert.deepEqual(
+      s.vehiculos.filter((n) => deA.includes(n)),
+      [],
+      'vehicles of company A in the store',
+    );
     assert.equal(s.notificaciones, 0, 'notifications of company A in the store');
     await page.getByRole('button', { name: 'Buscar' }).click();
     await esperarPantallas(page, ['page-inicio'], 'page-search');
     const listados = (await page.locator('page-search button.nombre').allInnerTexts()).map((t) => t.trim());
-    assert.deepEqual(listados.filter((n) => deA.includes(n)), []);
+    assert.deepEqual(
+      listados.filter((n) => deA.includes(n)),
+      [],
+    );
     assert.deepEqual(sinUsuario, []);
     assert.deepEqual(errores, []);
     await context.close();
@@ -252,12 +275,17 @@ describe('Back and forward in the browser', () => {
 /** A vehicle with trips today, selected from the search, the live map idle. */
 async function conDia(page: Page): Promise<void> {
   const s = await estado(page);
-  const vehiculos: any[] = await page.evaluate(() => (document.querySelector('app-root') as any).datos.vehiculos.map((v: any) => ({ id: v.id_vehiculo, name: v.name })));
+  const vehiculos: any[] = await page.evaluate(() =>
+    (document.querySelector('app-root') as any).datos.vehiculos.map((v: any) => ({ id: v.id_vehiculo, name: v.name })),
+  );
   let elegido: string | undefined;
   for (const v of vehiculos) {
     const r = await page.request.post(e.url + '/api_app/vehiculos/get-day', { form: { id_vehiculo: String(v.id), configuracion: '{}' } });
     const d = await r.json();
-    if (!d.error && d.trips?.length && d.markers?.length) { elegido = v.name; break; }
+    if (!d.error && d.trips?.length && d.markers?.length) {
+      elegido = v.name;
+      break;
+    }
   }
   assert.ok(elegido && s.vehiculos.includes(elegido), 'a vehicle with trips today');
   await page.getByRole('button', { name: 'Buscar' }).click();
@@ -278,11 +306,12 @@ async function vigilarModales(page: Page): Promise<void> {
     const w = window as any;
     w.__modalesEnCarga = [];
     new MutationObserver((cambios) => {
-      for (const c of cambios) for (const n of c.addedNodes) {
-        if (!(n instanceof Element) || n.tagName !== 'ION-MODAL') continue;
-        // From the tap that asks for a load until the load is closed (its overlay may still be fading out).
-        if (document.body.classList.contains('cargando-bloqueo')) w.__modalesEnCarga.push(n.outerHTML.slice(0, 80));
-      }
+      for (const c of cambios)
+        for (const n of c.addedNodes) {
+          if (!(n instanceof Element) || n.tagName !== 'ION-MODAL') continue;
+          // From the tap that asks for a load until the load is closed (its overlay may still be fading out).
+          if (document.body.classList.contains('cargando-bloqueo')) w.__modalesEnCarga.push(n.outerHTML.slice(0, 80));
+        }
     }).observe(document.body, { childList: true, subtree: true });
   });
 }
@@ -385,15 +414,20 @@ describe('The back button of the phone', () => {
 describe('Double taps on the login', () => {
   for (const [nombre, enviar] of [
     ['a double click', (page: Page) => page.getByRole('button', { name: 'INICIAR SESIÓN' }).dblclick()],
-    ['a double Enter', async (page: Page) => {
-      await page.locator('page-login ion-input[formcontrolname="password"] input').press('Enter');
-      await page.keyboard.press('Enter');
-    }],
+    [
+      'a double Enter',
+      async (page: Page) => {
+        await page.locator('page-login ion-input[formcontrolname="password"] input').press('Enter');
+        await page.keyboard.press('Enter');
+      },
+    ],
   ] as const) {
     it(`${nombre} sends one login and builds one live map`, async () => {
       const { page, context, errores } = await abrir(e);
       let enviados = 0;
-      page.on('request', (r) => { if (r.url().includes('/usuarios/ingresar')) enviados++; });
+      page.on('request', (r) => {
+        if (r.url().includes('/usuarios/ingresar')) enviados++;
+      });
       await page.goto(e.url + '/');
       await page.locator('page-login ion-input[formcontrolname="usuario"] input').fill(DEMO.usuario);
       await page.locator('page-login ion-input[formcontrolname="password"] input').fill(DEMO.password);
@@ -421,7 +455,7 @@ describe('Taps in the gaps between loading overlays', () => {
     await dia.click();
     // "Regresar" takes the place of the day button: tap it and the search all through both loads.
     let toques = 0;
-    while (toques < 80 && await ocupado(page)) {
+    while (toques < 80 && (await ocupado(page))) {
       await page.mouse.click(caja.x + caja.width / 2, caja.y + caja.height / 2);
       await page.mouse.click(buscar.x + buscar.width / 2, buscar.y + buscar.height / 2);
       toques++;
@@ -457,7 +491,12 @@ describe('Taps in the gaps between loading overlays', () => {
   });
 
   it('first load: a search opened while the map waits for the device location stays open, and the load fills it', async () => {
-    const context = await e.browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'es-MX', permissions: ['geolocation'], geolocation: { latitude: -34.9, longitude: -56.16 } });
+    const context = await e.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'es-MX',
+      permissions: ['geolocation'],
+      geolocation: { latitude: -34.9, longitude: -56.16 },
+    });
     const page = await context.newPage();
     const errores: string[] = [];
     page.on('pageerror', (err) => errores.push(String(err)));
@@ -507,7 +546,7 @@ describe('Taps in the gaps between loading overlays', () => {
     await filtro.getByRole('button', { name: 'BUSCAR VIAJES', exact: true }).click();
     await filtro.waitFor({ state: 'detached' });
     let toques = 0;
-    while (toques < 80 && await ocupado(page)) {
+    while (toques < 80 && (await ocupado(page))) {
       await page.mouse.click(buscar.x + buscar.width / 2, buscar.y + buscar.height / 2);
       toques++;
     }
@@ -516,7 +555,7 @@ describe('Taps in the gaps between loading overlays', () => {
     // The taps in the gap opened no filter; one that came after the load may have opened it, once.
     assert.deepEqual(await page.evaluate(() => (window as any).__modalesEnCarga), []);
     assert.ok(s.modal === null || s.modal === 'page-filtro-historial', String(s.modal));
-    assert.ok(await page.locator('ion-modal:not(.overlay-hidden)').count() <= 1);
+    assert.ok((await page.locator('ion-modal:not(.overlay-hidden)').count()) <= 1);
     if (s.vista === 'dia_completo_historico') {
       // The first trip whole: its points, the first one current, its card.
       const dibujo = await page.evaluate(() => {

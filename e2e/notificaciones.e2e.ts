@@ -6,8 +6,12 @@ import type { Page } from 'playwright-core';
 import { iniciar, abrir, login, violacionesAxe, sinOverlay, DEMO, Entorno } from './harness';
 
 let e: Entorno;
-before(async () => { e = await iniciar(); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar();
+});
+after(async () => {
+  await e?.close();
+});
 
 const MESES = ['enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio', 'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre'];
 
@@ -42,8 +46,7 @@ async function registrarNotificaciones(page: Page): Promise<void> {
   `);
 }
 
-const creadas = (page: Page) =>
-  page.evaluate(() => (window as any).__notificaciones.map((x: any) => ({ titulo: x.titulo, ...x.opciones })));
+const creadas = (page: Page) => page.evaluate(() => (window as any).__notificaciones.map((x: any) => ({ titulo: x.titulo, ...x.opciones })));
 
 /** Resolves once the device is tagged and its event stream is open. */
 function canalListo(page: Page): Promise<unknown> {
@@ -60,9 +63,12 @@ const visible = (page: Page, pantalla: string) => page.locator(`${pantalla}:not(
  * while it is still opening leaves the menu open over the next screen.
  */
 async function abrirMenu(page: Page): Promise<void> {
-  const abierto = page.evaluate(() => new Promise<void>((r) => {
-    document.querySelector('ion-menu.menu-opciones')!.addEventListener('ionDidOpen', () => r(), { once: true });
-  }));
+  const abierto = page.evaluate(
+    () =>
+      new Promise<void>((r) => {
+        document.querySelector('ion-menu.menu-opciones')!.addEventListener('ionDidOpen', () => r(), { once: true });
+      }),
+  );
   await visible(page, 'page-inicio, page-login').getByRole('button', { name: 'Abrir menú' }).first().click();
   await abierto;
 }
@@ -82,14 +88,18 @@ test('the list, marking read, the detail and marking all read (push channel down
   await page.route(/\/push\//, (r) => r.abort('connectionrefused'));
   // Alert icons come from the app's own set: ion-icon never fetches one by name.
   const iconosPedidos: string[] = [];
-  page.on('request', (r) => { if (/\/svg\/[^/]+\.svg/.test(r.url())) iconosPedidos.push(r.url()); });
+  page.on('request', (r) => {
+    if (/\/svg\/[^/]+\.svg/.test(r.url())) iconosPedidos.push(r.url());
+  });
   const leida = await alerta('exceso_velocidad');
   const otra = await alerta('bateria_baja');
   for (const tipo of ['encendido', 'apagado', 'parada_prolongada', 'ingreso_zona', 'desconexion']) await alerta(tipo);
   await login(page, e);
 
   const cargas: any[] = [];
-  page.on('response', async (r) => { if (r.url().endsWith('/notificaciones/get-all')) cargas.push(await r.json()); });
+  page.on('response', async (r) => {
+    if (r.url().endsWith('/notificaciones/get-all')) cargas.push(await r.json());
+  });
   await abrirNotificaciones(page);
   const lista = visible(page, 'page-lista-notificaciones');
   assert.equal((await lista.locator('.dia').first().textContent())!.trim(), await hoyLargo());
@@ -108,7 +118,10 @@ test('the list, marking read, the detail and marking all read (push channel down
   assert.equal(await fila(leida.comment).count(), 0);
 
   // The detail: date and time from the record, the place from the server.
-  const registro = cargas.at(-1).notificaciones.flatMap((g: any) => g.notificaciones).find((n: any) => n.comment === otra.comment);
+  const registro = cargas
+    .at(-1)
+    .notificaciones.flatMap((g: any) => g.notificaciones)
+    .find((n: any) => n.comment === otra.comment);
   const [, y, mo, d, h, mi] = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})/.exec(registro.alert_date)!;
   await fila(otra.comment).locator('.abrir').click();
   const detalle = visible(page, 'page-notificacion');
@@ -150,7 +163,8 @@ test('a refused mark-as-read brings the row back with the server message', async
   await abrirNotificaciones(page);
   const fila = visible(page, 'page-lista-notificaciones').locator('.notificacion').filter({ hasText: a.comment });
   await page.route(/\/notificaciones\/check-one$/, (r) =>
-    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ error: true, mensaje: 'No se pudo marcar' }) }));
+    r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ error: true, mensaje: 'No se pudo marcar' }) }),
+  );
   await fila.getByRole('button', { name: 'Marcar como leída' }).click();
   await page.locator('ion-toast').filter({ hasText: 'No se pudo marcar' }).waitFor();
   await fila.waitFor();

@@ -8,8 +8,12 @@ import { dibujables } from './fallos';
 
 let e: Entorno;
 // Enough vehicles for a reply of several hundred KB, past the worker's threshold.
-before(async () => { e = await iniciar({ vehicles: 700, days: 1 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ vehicles: 700, days: 1 });
+});
+after(async () => {
+  await e?.close();
+});
 
 const GET_ALL = '/api_app/vehiculos/get-all';
 
@@ -17,14 +21,19 @@ const GET_ALL = '/api_app/vehiculos/get-all';
 function dibujo(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const map = (document.getElementById('map_canvas') as any).mapView.map;
-    return map.getSource('velmo-marcadores').serialize().data.features
-      .map((f: any) => f.geometry.coordinates.join(',')).sort();
+    return map
+      .getSource('velmo-marcadores')
+      .serialize()
+      .data.features.map((f: any) => f.geometry.coordinates.join(','))
+      .sort();
   });
 }
 
-const posiciones = (r: any): string[] => r.vehicles
-  .filter((v: any) => v.ver_en_mapa === true && typeof v.position?.lat === 'number' && typeof v.position?.lng === 'number')
-  .map((v: any) => `${v.position.lng},${v.position.lat}`).sort();
+const posiciones = (r: any): string[] =>
+  r.vehicles
+    .filter((v: any) => v.ver_en_mapa === true && typeof v.position?.lat === 'number' && typeof v.position?.lng === 'number')
+    .map((v: any) => `${v.position.lng},${v.position.lat}`)
+    .sort();
 
 async function mapaQuieto(page: Page): Promise<void> {
   await page.waitForFunction(() => {
@@ -39,7 +48,9 @@ test('a large reply parsed in the worker draws its vehicles; a malformed one cha
   const hilos: string[] = [];
   page.on('worker', (w) => hilos.push(w.url()));
   let polls = 0;
-  page.on('request', (r) => { if (r.url().endsWith(GET_ALL)) polls++; });
+  page.on('request', (r) => {
+    if (r.url().endsWith(GET_ALL)) polls++;
+  });
 
   const primera = page.waitForResponse((r) => r.url().endsWith(GET_ALL));
   await login(page, e);
@@ -47,9 +58,15 @@ test('a large reply parsed in the worker draws its vehicles; a malformed one cha
   const cuerpo = await resp.body();
   const r = JSON.parse(cuerpo.toString('utf8'));
   assert.ok(cuerpo.length > 256 * 1024, `reply of ${cuerpo.length} bytes`);
-  await page.waitForFunction((n) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === n, dibujables(r));
+  await page.waitForFunction(
+    (n) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === n,
+    dibujables(r),
+  );
   await mapaQuieto(page);
-  assert.ok(hilos.some((u) => /\/worker-[A-Z0-9]+\.js$/.test(u)), `the reply went through the app's worker (${hilos.join(', ')})`);
+  assert.ok(
+    hilos.some((u) => /\/worker-[A-Z0-9]+\.js$/.test(u)),
+    `the reply went through the app's worker (${hilos.join(', ')})`,
+  );
   assert.deepEqual(await dibujo(page), posiciones(r));
   assert.equal(await page.locator('page-inicio card-vehiculo').count(), 0);
 

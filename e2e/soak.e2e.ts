@@ -14,7 +14,9 @@ before(async () => {
   e = await iniciar({ vehicles: 1000, days: 1 });
   console.log(`# server with 1,000 vehicles and a day of history ready in ${Date.now() - t0} ms`);
 });
-after(async () => { await e?.close(); });
+after(async () => {
+  await e?.close();
+});
 
 /**
  * Counts the page's repeating timers still alive and its WebGL contexts not yet
@@ -46,7 +48,14 @@ const CONTADORES = `{
   });
 }`;
 
-interface Contadores { intervalos: number[]; webgl: number; webglEnMapa: number; mapas: number; overlays: number; paginas: number }
+interface Contadores {
+  intervalos: number[];
+  webgl: number;
+  webglEnMapa: number;
+  mapas: number;
+  overlays: number;
+  paginas: number;
+}
 const contadores = (page: Page): Promise<Contadores> => page.evaluate('window.__contadores()') as Promise<Contadores>;
 
 /** Sources, layers and pictures of the live map's style now, and its marker features. */
@@ -99,7 +108,9 @@ describe('long runs', () => {
     assert.ok(dibujables(primera) >= 500, `${dibujables(primera)} vehicles shown`);
     const cdp = await context.newCDPSession(page);
     const polls = { n: 0 };
-    page.on('request', (r) => { if (r.url().endsWith('/vehiculos/get-all')) polls.n++; });
+    page.on('request', (r) => {
+      if (r.url().endsWith('/vehiculos/get-all')) polls.n++;
+    });
     let r: any;
     for (let i = 0; i < 10; i++) r = await poll(page, polls);
     const antes = { heap: await heap(cdp), mapa: await estadoMapa(page), contadores: await contadores(page) };
@@ -112,7 +123,11 @@ describe('long runs', () => {
     console.log(`# after 240 polls: heap ${mb(despues.heap)}, ${JSON.stringify(despues.mapa)}, ${JSON.stringify(despues.contadores)}`);
 
     assert.equal(polls.n, 240);
-    assert.deepEqual(despues.contadores.intervalos.filter((ms) => ms === 30000), [30000], 'one polling timer');
+    assert.deepEqual(
+      despues.contadores.intervalos.filter((ms) => ms === 30000),
+      [30000],
+      'one polling timer',
+    );
     assert.deepEqual(despues.contadores.intervalos, antes.contadores.intervalos, 'no timer added');
     assert.equal(despues.mapa.marcadores, dibujables(r));
     assert.deepEqual({ ...despues.mapa, marcadores: 0 }, { ...antes.mapa, marcadores: 0 }, 'sources, layers and pictures do not grow');
@@ -147,11 +162,16 @@ describe('long runs', () => {
     }
     const fin = await contadores(page);
     const media = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-    const primeras = media(muestras.slice(0, 3)), ultimas = media(muestras.slice(-3));
+    const primeras = media(muestras.slice(0, 3)),
+      ultimas = media(muestras.slice(-3));
     console.log(`# round trips: before ${JSON.stringify(inicio)}, after 50 ${JSON.stringify(fin)}; heap samples ${muestras.map(mb).join(', ')}`);
     assert.equal(fin.mapas, 1, 'one map element');
     assert.equal(fin.webglEnMapa, 1, 'one WebGL context in use');
-    assert.deepEqual(fin.intervalos.filter((ms) => ms === 30000), [30000], 'one polling timer');
+    assert.deepEqual(
+      fin.intervalos.filter((ms) => ms === 30000),
+      [30000],
+      'one polling timer',
+    );
     assert.deepEqual(fin.intervalos, inicio.intervalos, 'no timer left behind');
     assert.equal(fin.overlays, inicio.overlays, 'no overlay element left behind');
     assert.equal(fin.paginas, inicio.paginas, 'no screen left behind');

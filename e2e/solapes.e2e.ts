@@ -4,14 +4,15 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { iniciar, abrir, Entorno } from './harness';
-import {
-  entrar, retener, abrirMenu, terminoCarga, mapaQuieto, posicionesMarcadores, lineas, elegirVehiculo,
-  vehiculoConDia,
-} from './fallos';
+import { entrar, retener, abrirMenu, terminoCarga, mapaQuieto, posicionesMarcadores, lineas, elegirVehiculo, vehiculoConDia } from './fallos';
 
 let e: Entorno;
-before(async () => { e = await iniciar({ vehicles: 30, days: 1 }); });
-after(async () => { await e?.close(); });
+before(async () => {
+  e = await iniciar({ vehicles: 30, days: 1 });
+});
+after(async () => {
+  await e?.close();
+});
 
 /** The shown vehicles of a reply moved by `dLat` degrees, as [lng, lat]. */
 function movidos(r: any, dLat: number): number[][] {
@@ -67,7 +68,12 @@ describe('overlap', { concurrency: true }, () => {
     const { page, context, errores } = await abrir(e);
     await page.clock.install();
     await entrar(page, e);
-    const r = await retener(page, '/vehiculos/get-all', [(x) => { for (const v of x.vehicles) v.name = 'TARDE ' + v.name; return x; }]);
+    const r = await retener(page, '/vehiculos/get-all', [
+      (x) => {
+        for (const v of x.vehicles) v.name = 'TARDE ' + v.name;
+        return x;
+      },
+    ]);
     await page.clock.fastForward(30000);
     while (r.retenidas() < 1) await page.waitForTimeout(20);
     await abrirMenu(page);
@@ -81,7 +87,10 @@ describe('overlap', { concurrency: true }, () => {
     await picker.locator('ion-item').first().waitFor();
     const nombres = await picker.locator('ion-item').allTextContents();
     assert.ok(nombres.length > 0);
-    assert.deepEqual(nombres.filter((n) => n.includes('TARDE')), []);
+    assert.deepEqual(
+      nombres.filter((n) => n.includes('TARDE')),
+      [],
+    );
     assert.equal(await page.locator('page-inicio').count(), 0);
     assert.deepEqual(errores, []);
     await context.close();
@@ -114,10 +123,13 @@ describe('overlap', { concurrency: true }, () => {
     const viaje = dia.trips[ultimo];
     const puntos = dia.markers.filter((m: any) => String(m.id_viaje) === String(viaje.id_viaje));
     const esperadas = puntos.map((p: any) => [p.position.lng, p.position.lat]);
-    assert.ok(mismas(await posicionesMarcadores(page), esperadas), 'the markers are the last trip\'s points only');
+    assert.ok(mismas(await posicionesMarcadores(page), esperadas), "the markers are the last trip's points only");
     const ls = await lineas(page);
     assert.equal(ls.length, 1, 'one line');
-    assert.ok(Math.abs(ls[0].puntos[0][0] - esperadas[0][0]) < 1e-6 && Math.abs(ls[0].puntos[0][1] - esperadas[0][1]) < 1e-6, 'the line starts at the last trip\'s first point');
+    assert.ok(
+      Math.abs(ls[0].puntos[0][0] - esperadas[0][0]) < 1e-6 && Math.abs(ls[0].puntos[0][1] - esperadas[0][1]) < 1e-6,
+      "the line starts at the last trip's first point",
+    );
     assert.match(await inicio.locator('card-punto').innerText(), new RegExp(`Inicio de Viaje #${viaje.id_viaje}\\b`));
     assert.deepEqual(errores, []);
     await context.close();

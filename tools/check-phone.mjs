@@ -82,7 +82,8 @@ if (!existsSync(path.join(dist, 'index.html')) && !buildApp()) {
     const faltan = [...construidos].filter(([f, n]) => copiados.get(f) !== n).map(([f]) => f);
     // Capacitor adds its Cordova shims beside the app.
     const sobran = [...copiados.keys()].filter((f) => !construidos.has(f) && !SHIMS_CORDOVA.has(f));
-    if (faltan.length || sobran.length) return `missing or different: ${faltan.slice(0, 5).join(', ') || 'none'}; extra: ${sobran.slice(0, 5).join(', ') || 'none'}`;
+    if (faltan.length || sobran.length)
+      return `missing or different: ${faltan.slice(0, 5).join(', ') || 'none'}; extra: ${sobran.slice(0, 5).join(', ') || 'none'}`;
     return null;
   });
 

@@ -27,7 +27,9 @@ const ORIGENES_PANORAMA = {
 };
 
 export function politica({ apiBase = '', tileOrigin = '', panorama = 'none' } = {}) {
-  const conexiones = ["'self'", origen(apiBase), origen(tileOrigin), ...(Object.hasOwn(ORIGENES_PANORAMA, panorama) ? ORIGENES_PANORAMA[panorama] : [])].filter(Boolean);
+  const conexiones = ["'self'", origen(apiBase), origen(tileOrigin), ...(Object.hasOwn(ORIGENES_PANORAMA, panorama) ? ORIGENES_PANORAMA[panorama] : [])].filter(
+    Boolean,
+  );
   return [
     "default-src 'self'",
     "script-src 'self'",

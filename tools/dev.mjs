@@ -45,9 +45,13 @@ function start(cmd, argv, env) {
 start(process.execPath, ['--watch-path=server/src', '--import', 'tsx', 'server/src/main.ts', '--port', serverPort, ...args], {
   VELMO_ALLOWED_ORIGINS: [process.env.VELMO_ALLOWED_ORIGINS, ...devOrigins].filter(Boolean).join(','),
 });
-start(process.execPath, [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'serve', '--port', port, '--host', '127.0.0.1', '--proxy-config', 'proxy.conf.mjs'], {
-  VELMO_SERVER: `http://127.0.0.1:${serverPort}`,
-});
+start(
+  process.execPath,
+  [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'serve', '--port', port, '--host', '127.0.0.1', '--proxy-config', 'proxy.conf.mjs'],
+  {
+    VELMO_SERVER: `http://127.0.0.1:${serverPort}`,
+  },
+);
 console.log(`Modo de desarrollo: abra http://127.0.0.1:${port} (se recarga al cambiar el código; servidor de demostración en el puerto ${serverPort}).`);
 
 process.on('SIGINT', () => end(0));

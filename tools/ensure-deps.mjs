@@ -66,7 +66,14 @@ export function loadError(dir = root) {
   const r = spawnSync(process.execPath, ['-e', probe], { cwd: dir, encoding: 'utf8' });
   if (r.status === 0) return null;
   const text = `${r.stderr ?? ''}${r.error?.message ?? ''}`;
-  return text.split('\n').find((l) => /Error|error/.test(l))?.trim() || text.trim() || `exit ${r.status}`;
+  return (
+    text
+      .split('\n')
+      .find((l) => /Error|error/.test(l))
+      ?.trim() ||
+    text.trim() ||
+    `exit ${r.status}`
+  );
 }
 
 /**
@@ -84,7 +91,9 @@ export function ensureNative({ dir = root, exec = run, check = loadError, log = 
   // can also be replaced behind the stamp's back.
   let problem = check(dir);
   if (problem || (before && (before.modules !== now.modules || before.platform !== now.platform || before.arch !== now.arch))) {
-    console.log(`Recompilando ${NATIVE.join(', ')} para Node ${now.node} (versión de módulos ${now.modules}${before ? `; estaban hechos para ${before.modules}` : ''})…`);
+    console.log(
+      `Recompilando ${NATIVE.join(', ')} para Node ${now.node} (versión de módulos ${now.modules}${before ? `; estaban hechos para ${before.modules}` : ''})…`,
+    );
     const { cmd, args, env } = rebuildCommand();
     exec(cmd, args, { cwd: dir, env });
     problem = check(dir);
@@ -125,10 +134,16 @@ function install(lock) {
   });
   if (r.error) throw r.error;
   const lines = (r.stderr ?? '').split('\n');
-  const engine = lines.filter((l) => /EBADENGINE\s+package:/.test(l)).map((l) => l.match(/package: '([^']+)'/)?.[1]).filter(Boolean);
+  const engine = lines
+    .filter((l) => /EBADENGINE\s+package:/.test(l))
+    .map((l) => l.match(/package: '([^']+)'/)?.[1])
+    .filter(Boolean);
   const rest = lines.filter((l) => l && !/EBADENGINE/.test(l));
   if (rest.length) process.stderr.write(rest.join('\n') + '\n');
-  if (engine.length) console.log(`Nota: con Node ${process.version} ${engine.join(', ')} piden una versión más nueva de Node; funcionan, pero se recomienda Node 22 o 24 (ver .nvmrc).`);
+  if (engine.length)
+    console.log(
+      `Nota: con Node ${process.version} ${engine.join(', ')} piden una versión más nueva de Node; funcionan, pero se recomienda Node 22 o 24 (ver .nvmrc).`,
+    );
   if (r.status === 0) console.log(`Dependencias instaladas en ${Math.round((Date.now() - started) / 1000)} s.`);
   return r.status ?? 1;
 }

@@ -19,7 +19,11 @@ const FONDO_SPLASH = '#4e8ef7';
 
 const DENSIDADES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
 const SPLASH = {
-  mdpi: [320, 480], hdpi: [480, 800], xhdpi: [720, 1280], xxhdpi: [960, 1600], xxxhdpi: [1280, 1920],
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
 };
 
 /** A page of `ancho` x `alto` CSS pixels showing `cuerpo`. @param {number} ancho @param {number} alto @param {string} cuerpo @param {string} fondo */

@@ -9,7 +9,20 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export const EXTENSIONES_TEXTO = new Set([
-  '.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.xml', '.map', '.pbf', '.ttf', '.eot', '.otf',
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.map',
+  '.pbf',
+  '.ttf',
+  '.eot',
+  '.otf',
 ]);
 
 /** @param {string} dir @returns {Generator<string>} */
@@ -46,8 +59,14 @@ export function precomprimir(dir, { minimo = 512 } = {}) {
     const gz = gzipSync(datos, { level: 9 });
     total.archivos++;
     total.bytes += datos.length;
-    if (br.length < datos.length) { writeFileSync(p + '.br', br); total.br += br.length; } else total.br += datos.length;
-    if (gz.length < datos.length) { writeFileSync(p + '.gz', gz); total.gz += gz.length; } else total.gz += datos.length;
+    if (br.length < datos.length) {
+      writeFileSync(p + '.br', br);
+      total.br += br.length;
+    } else total.br += datos.length;
+    if (gz.length < datos.length) {
+      writeFileSync(p + '.gz', gz);
+      total.gz += gz.length;
+    } else total.gz += datos.length;
   }
   return total;
 }
@@ -59,5 +78,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(1);
   }
   const t = precomprimir(dir);
-  console.log(`Precomprimidos ${t.archivos} archivos: ${(t.bytes / 1024).toFixed(0)} KB, brotli ${(t.br / 1024).toFixed(0)} KB, gzip ${(t.gz / 1024).toFixed(0)} KB`);
+  console.log(
+    `Precomprimidos ${t.archivos} archivos: ${(t.bytes / 1024).toFixed(0)} KB, brotli ${(t.br / 1024).toFixed(0)} KB, gzip ${(t.gz / 1024).toFixed(0)} KB`,
+  );
 }

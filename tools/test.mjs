@@ -23,7 +23,10 @@ function capture(cmd, args, env = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env, FORCE_COLOR: '0' } });
     let out = '';
-    const onData = (/** @type {Buffer} */ d) => { out += d; process.stdout.write(d); };
+    const onData = (/** @type {Buffer} */ d) => {
+      out += d;
+      process.stdout.write(d);
+    };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
     child.on('close', (code) => resolve({ code: code ?? 1, out: strip(out) }));
@@ -34,13 +37,19 @@ function capture(cmd, args, env = {}) {
 function files(dir, suffix) {
   const full = path.join(root, dir);
   if (!existsSync(full)) return [];
-  return readdirSync(full).filter((f) => f.endsWith(suffix)).sort().map((f) => path.join(dir, f));
+  return readdirSync(full)
+    .filter((f) => f.endsWith(suffix))
+    .sort()
+    .map((f) => path.join(dir, f));
 }
 
 // Vitest: "Tests  12 passed | 1 failed (13)"
 /** @param {string} out @returns {Counts | null} */
 function vitestCounts(out) {
-  const line = out.split('\n').reverse().find((l) => /^\s*Tests\s+/.test(l));
+  const line = out
+    .split('\n')
+    .reverse()
+    .find((l) => /^\s*Tests\s+/.test(l));
   if (!line) return null;
   const n = (/** @type {RegExp} */ re) => Number(line.match(re)?.[1] ?? 0);
   return { passed: n(/(\d+) passed/), failed: n(/(\d+) failed/), skipped: n(/(\d+) skipped/) };
@@ -49,7 +58,10 @@ function vitestCounts(out) {
 // node --test spec reporter: "ℹ pass 12" / "ℹ fail 1"
 /** @param {string} out @returns {Counts | null} */
 function nodeCounts(out) {
-  const n = (/** @type {RegExp} */ re) => { const m = [...out.matchAll(re)]; return m.length ? Number(m[m.length - 1][1]) : null; };
+  const n = (/** @type {RegExp} */ re) => {
+    const m = [...out.matchAll(re)];
+    return m.length ? Number(m[m.length - 1][1]) : null;
+  };
   const passed = n(/^ℹ pass (\d+)/gm);
   const failed = n(/^ℹ fail (\d+)/gm);
   if (passed === null || failed === null) return null;
@@ -113,7 +125,9 @@ if (e2eTests.length) {
     problems.push('browser: the app did not build');
     totals.failed += 1;
   } else {
-    const res = await capture(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3', ...e2eTests], { CHROMIUM_PATH: chromium });
+    const res = await capture(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3', ...e2eTests], {
+      CHROMIUM_PATH: chromium,
+    });
     add('browser', res, nodeCounts(res.out));
   }
 }

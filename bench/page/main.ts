@@ -43,9 +43,11 @@ let renders = 0;
 /** Records like the server's, spread over Montevideo; `viaje` makes a trip of consecutive points. */
 function generar(n: number, viaje: boolean): any[] {
   let semilla = 12345;
-  const azar = () => ((semilla = (semilla * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const azar = () => (semilla = (semilla * 1103515245 + 12345) % 2147483648) / 2147483648;
   const out: any[] = [];
-  let lat = -34.88, lng = -56.17, rumbo = 0;
+  let lat = -34.88,
+    lng = -56.17,
+    rumbo = 0;
   for (let i = 0; i < n; i++) {
     if (viaje) {
       rumbo += (azar() - 0.5) * 40;
@@ -56,10 +58,13 @@ function generar(n: number, viaje: boolean): any[] {
       out.push({ id_punto: i + 1, id_viaje: 1, position: { lat, lng }, icon: { url: '/markers/punto.svg' }, rotation: rumbo, flat: true, tipo: 'Punto' });
     } else {
       out.push({
-        id_vehiculo: i + 1, name: `Unidad ${i + 1}`, ver_en_mapa: true,
+        id_vehiculo: i + 1,
+        name: `Unidad ${i + 1}`,
+        ver_en_mapa: true,
         position: { lat: -34.93 + azar() * 0.13, lng: -56.3 + azar() * 0.25 },
         icon: { url: i % 3 ? '/markers/vehiculo.svg' : '/markers/detenido.svg', size: { width: 40, height: 40 } },
-        rotation: Math.round(azar() * 360), flat: true,
+        rotation: Math.round(azar() * 360),
+        flat: true,
       });
     }
   }
@@ -73,10 +78,13 @@ const api = {
     api.datos = generar(n, viaje);
     return api.datos.length;
   },
-  get renders(): number { return renders; },
+  get renders(): number {
+    return renders;
+  },
   async iniciar(): Promise<boolean> {
     if (!factory.disponible()) return false;
-    const lat = Number(params.get('lat') ?? -34.9), lng = Number(params.get('lng') ?? -56.18);
+    const lat = Number(params.get('lat') ?? -34.9),
+      lng = Number(params.get('lng') ?? -56.18);
     vista = factory.create(document.getElementById('map')!, {
       mapType: params.get('tipo') ?? 'ROADMAP',
       controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
@@ -109,7 +117,9 @@ const api = {
         element: imagenDom(icon.url, icon.size?.width ?? 20, icon.size?.height ?? 20),
         rotation: r.rotation ?? 0,
         rotationAlignment: r.flat ? 'map' : 'viewport',
-      }).setLngLat([r.position.lng, r.position.lat]).addTo(vista.map);
+      })
+        .setLngLat([r.position.lng, r.position.lat])
+        .addTo(vista.map);
       dom.push(m);
     }
     await idle();
@@ -123,8 +133,7 @@ const api = {
       dom = [];
       await vista.clear();
       for (const r of puntos) {
-        dom.push(new Marker({ element: imagenDom(r.icon.url, 14, 14), rotationAlignment: 'map' })
-          .setLngLat([r.position.lng, r.position.lat]).addTo(vista.map));
+        dom.push(new Marker({ element: imagenDom(r.icon.url, 14, 14), rotationAlignment: 'map' }).setLngLat([r.position.lng, r.position.lat]).addTo(vista.map));
       }
     } else {
       await vista.clear();
@@ -150,7 +159,9 @@ const api = {
     const resueltas = await correrContrato(vista, pasos);
     await idle();
     const fuente = (id: string) => (vista.map.getSource(id) as any)?.serialize().data.features ?? [];
-    const quedan = fuente('velmo-marcadores').map((f: any) => Math.round(f.geometry.coordinates[0] * 1000)).sort((a: number, b: number) => a - b);
+    const quedan = fuente('velmo-marcadores')
+      .map((f: any) => Math.round(f.geometry.coordinates[0] * 1000))
+      .sort((a: number, b: number) => a - b);
     return { resueltas, quedan, lineas: fuente('velmo-lineas').length };
   },
   /**

@@ -57,7 +57,14 @@ export const BODY_LIMIT = 1024 * 1024;
 const MAX_HISTORY_RANGE_MS = 31 * 86_400_000;
 const TICK_EVERY_MS = 1000;
 
-interface UserRow { id: number; enterprise_id: number; username: string; name: string; role: string; password_hash: string }
+interface UserRow {
+  id: number;
+  enterprise_id: number;
+  username: string;
+  name: string;
+  role: string;
+  password_hash: string;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -74,7 +81,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   try {
     return await build(opts, db);
   } catch (err) {
-    try { closeDb(db); } catch { /* already closed */ }
+    try {
+      closeDb(db);
+    } catch {
+      /* already closed */
+    }
     throw err;
   }
 }
@@ -102,7 +113,10 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
 
   hub.sweep();
   sessions.sweep();
-  const housekeeping = setInterval(() => { sessions.sweep(); limiter.sweep(); }, 3600_000);
+  const housekeeping = setInterval(() => {
+    sessions.sweep();
+    limiter.sweep();
+  }, 3600_000);
   housekeeping.unref();
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: opts.trustProxy ?? false });
@@ -120,11 +134,15 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const mensaje =
-      status === 429 ? 'Demasiadas solicitudes. Espere un momento e intente de nuevo.'
-        : status === 413 ? 'La solicitud es demasiado grande.'
-        : status === 415 ? 'Formato de solicitud no admitido.'
-          : status < 500 ? 'La solicitud no es válida.'
-            : 'Error interno del servidor.';
+      status === 429
+        ? 'Demasiadas solicitudes. Espere un momento e intente de nuevo.'
+        : status === 413
+          ? 'La solicitud es demasiado grande.'
+          : status === 415
+            ? 'Formato de solicitud no admitido.'
+            : status < 500
+              ? 'La solicitud no es válida.'
+              : 'Error interno del servidor.';
     if (status >= 500) console.error(err);
     return reply.code(status).send({ error: true, mensaje });
   });
@@ -142,7 +160,11 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     if (req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS') return;
     let origin = req.headers.origin;
     if (origin === undefined && typeof req.headers.referer === 'string') {
-      try { origin = new URL(req.headers.referer).origin; } catch { origin = 'null'; }
+      try {
+        origin = new URL(req.headers.referer).origin;
+      } catch {
+        origin = 'null';
+      }
     }
     if (origin === undefined) return;
     if (origin === `${req.protocol}://${req.host}` || allowedOrigins.has(origin)) return;
@@ -155,7 +177,10 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
 
   // ---- sessions ----------------------------------------------------------
 
-  interface Who { user: UserRow; session: SessionRow }
+  interface Who {
+    user: UserRow;
+    session: SessionRow;
+  }
   const who = (row: SessionRow | null): Who | null => {
     const user = row ? users.get(row.user_id) : undefined;
     return row && user ? { user, session: row } : null;
@@ -209,14 +234,22 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     limiter.succeed(keys);
     const s = sessions.create(row.id);
     reply.setCookie(SESSION_COOKIE, s.cookie, {
-      httpOnly: true, sameSite: 'lax', path: '/', maxAge: sessions.maxAgeSeconds, secure: req.protocol === 'https',
+      httpOnly: true,
+      sameSite: 'lax',
+      path: '/',
+      maxAge: sessions.maxAgeSeconds,
+      secure: req.protocol === 'https',
     });
     return {
       error: false,
       mensaje: `Bienvenido, ${row.name}`,
       usuario: {
-        id: row.id, username: row.username, name: row.name, role: row.role,
-        enterprise_id: row.enterprise_id, token: s.token,
+        id: row.id,
+        username: row.username,
+        name: row.name,
+        role: row.role,
+        enterprise_id: row.enterprise_id,
+        token: s.token,
       },
     };
   });
@@ -225,10 +258,14 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
   app.post('/api_app/usuarios/salir', async (req, reply) => {
     const c = sessions.byCookie(req.cookies[SESSION_COOKIE]);
     if (c) sessions.revoke(c.id);
-    const body = req.body && typeof req.body === 'object' ? req.body as Body : {};
+    const body = req.body && typeof req.body === 'object' ? (req.body as Body) : {};
     if (typeof body.str_usuario === 'string' && body.str_usuario.length <= 16 * 1024) {
       let record: unknown;
-      try { record = JSON.parse(body.str_usuario); } catch { record = null; }
+      try {
+        record = JSON.parse(body.str_usuario);
+      } catch {
+        record = null;
+      }
       const t = record && typeof record === 'object' ? sessions.byToken((record as Record<string, unknown>).token) : null;
       if (t) sessions.revoke(t.id);
     }
@@ -247,7 +284,9 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     if (!rows.length) return { error: true, mensaje: empty, trips: [], markers: [] };
     const n = fleet.pointCount(vehicleId, from, to);
     if (n > maxPoints) {
-      throw new ApiError(`La consulta abarca ${n.toLocaleString('es-UY')} puntos y el máximo es ${maxPoints.toLocaleString('es-UY')}. Elija un rango de fechas más corto.`);
+      throw new ApiError(
+        `La consulta abarca ${n.toLocaleString('es-UY')} puntos y el máximo es ${maxPoints.toLocaleString('es-UY')}. Elija un rango de fechas más corto.`,
+      );
     }
     if (n < heavyPoints) return { error: false, ...fleet.trips(vehicleId, from, to, numberStops) };
     const sid = w.session.id;
@@ -261,7 +300,8 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
       done = true;
       release();
       const left = (heavyBySession.get(sid) ?? 1) - 1;
-      if (left > 0) heavyBySession.set(sid, left); else heavyBySession.delete(sid);
+      if (left > 0) heavyBySession.set(sid, left);
+      else heavyBySession.delete(sid);
     };
     release = await heavy.acquire();
     const stream = Readable.from(fleet.tripsJson(vehicleId, rows, numberStops));
@@ -413,9 +453,12 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     }
     if (hasApp) return reply.type('text/html; charset=utf-8').sendFile('index.html');
     reply.header('Cache-Control', 'no-cache');
-    return reply.type('text/html; charset=utf-8').send(
-      '<!doctype html><html lang="es"><meta charset="utf-8"><title>Velmo</title>' +
-      '<p>La aplicación no está compilada. Ejecute <code>npm run build</code> y vuelva a iniciar el servidor.</p></html>');
+    return reply
+      .type('text/html; charset=utf-8')
+      .send(
+        '<!doctype html><html lang="es"><meta charset="utf-8"><title>Velmo</title>' +
+          '<p>La aplicación no está compilada. Ejecute <code>npm run build</code> y vuelva a iniciar el servidor.</p></html>',
+      );
   });
 
   // ---- simulated time ----------------------------------------------------

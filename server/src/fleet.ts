@@ -38,11 +38,23 @@ export class Fleet {
   private editVersion = 0;
   private st;
 
-  constructor(private db: Db, private city: City, private sim: Simulator) {
-    const rows = db.prepare(`SELECT id, enterprise_id, group_id, name, plaque, imei, kind, driver, driver_phone, driver_adress,
-      velocidad_minima FROM vehicles ORDER BY id`).all() as Omit<VehicleInfo, 'commands'>[];
-    const cmds = db.prepare('SELECT id, vehicle_id, name, command FROM commands ORDER BY id').all() as
-      { id: number; vehicle_id: number; name: string; command: string }[];
+  constructor(
+    private db: Db,
+    private city: City,
+    private sim: Simulator,
+  ) {
+    const rows = db
+      .prepare(
+        `SELECT id, enterprise_id, group_id, name, plaque, imei, kind, driver, driver_phone, driver_adress,
+      velocidad_minima FROM vehicles ORDER BY id`,
+      )
+      .all() as Omit<VehicleInfo, 'commands'>[];
+    const cmds = db.prepare('SELECT id, vehicle_id, name, command FROM commands ORDER BY id').all() as {
+      id: number;
+      vehicle_id: number;
+      name: string;
+      command: string;
+    }[];
     for (const r of rows) {
       const v: VehicleInfo = { ...r, commands: [] };
       this.info.set(v.id, v);
@@ -167,7 +179,7 @@ export class Fleet {
   async *tripsJson(vehicleId: number, rows: TripRow[], numberStops: boolean): AsyncGenerator<string> {
     yield '{"error":false,"trips":[';
     // only a trip under way needs its points for its own record
-    yield rows.map((t) => JSON.stringify(this.tripRecord(vehicleId, t, t.finished ? [] : this.st.points.all(t.id) as PointRow[]))).join(',');
+    yield rows.map((t) => JSON.stringify(this.tripRecord(vehicleId, t, t.finished ? [] : (this.st.points.all(t.id) as PointRow[])))).join(',');
     yield '],"markers":[';
     let first = true;
     for (const t of rows) {
@@ -185,7 +197,7 @@ export class Fleet {
     const live = this.sim.vehicles.get(vehicleId);
     const current = !t.finished && live?.tripId === t.id;
     const last = pts[pts.length - 1];
-    const endTs = t.finished ? t.end_ts : last?.ts ?? t.start_ts;
+    const endTs = t.finished ? t.end_ts : (last?.ts ?? t.start_ts);
     return { live, current, last, endTs };
   }
 
@@ -217,7 +229,7 @@ export class Fleet {
       if (isStop) stopNo++;
       const estado: Estado = p.speed > info.velocidad_minima ? 'movimiento' : 'neutro';
       const icon = isStop ? markerUrl.stop(numberStops ? stopNo : undefined) : markerUrl.point(estado);
-      const stopEnd = isStop ? p.stop_end ?? (current ? this.sim.now() : endTs) : 0;
+      const stopEnd = isStop ? (p.stop_end ?? (current ? this.sim.now() : endTs)) : 0;
       markers.push({
         id_punto: p.id,
         id_viaje: t.id,
@@ -251,18 +263,40 @@ export class Fleet {
 }
 
 export interface TripRow {
-  id: number; vehicle_id: number; no_viaje_dia: number; start_ts: number; end_ts: number; start_addr: string;
-  end_addr: string; distance_m: number; finished: number; color: string;
+  id: number;
+  vehicle_id: number;
+  no_viaje_dia: number;
+  start_ts: number;
+  end_ts: number;
+  start_addr: string;
+  end_addr: string;
+  distance_m: number;
+  finished: number;
+  color: string;
 }
 interface PointRow {
-  id: number; trip_id: number; ts: number; lat: number; lng: number; speed: number; heading: number; battery: number;
-  stop_id: number; stop_end: number | null;
+  id: number;
+  trip_id: number;
+  ts: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+  battery: number;
+  stop_id: number;
+  stop_end: number | null;
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6;
 
 export interface NotificationRow {
-  id: number; alert_id: number; state: number; ts: number; comment: string; icono: string; vehicle_id: number;
+  id: number;
+  alert_id: number;
+  state: number;
+  ts: number;
+  comment: string;
+  icono: string;
+  vehicle_id: number;
   tipo: string;
 }
 
@@ -286,7 +320,10 @@ export function groupByDay(rows: NotificationRow[], names: (id: number) => strin
   for (const r of rows) {
     const fecha = isoDate(r.ts);
     let g = groups[groups.length - 1];
-    if (!g || g.fecha !== fecha) { g = { fecha, notificaciones: [] }; groups.push(g); }
+    if (!g || g.fecha !== fecha) {
+      g = { fecha, notificaciones: [] };
+      groups.push(g);
+    }
     g.notificaciones.push(notificationRecord(r, names(r.vehicle_id)));
   }
   return groups;

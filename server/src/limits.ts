@@ -14,7 +14,11 @@ export interface LoginLimitOptions {
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimitOptions = { delayAfter: 5, baseDelayMs: 1000, maxDelayMs: 60_000, lockAfter: 20, lockMs: 15 * 60_000 };
 
-interface Failures { n: number; last: number; lockedUntil: number }
+interface Failures {
+  n: number;
+  last: number;
+  lockedUntil: number;
+}
 
 export type LoginVerdict = { ok: true } | { ok: false; mensaje: string };
 
@@ -23,7 +27,10 @@ const MAX_KEYS = 100_000;
 export class LoginLimiter {
   private seen = new Map<string, Failures>();
 
-  constructor(private opts: LoginLimitOptions, private now: () => number = Date.now) {}
+  constructor(
+    private opts: LoginLimitOptions,
+    private now: () => number = Date.now,
+  ) {}
 
   /** whether an attempt for these keys may be checked now */
   check(keys: string[]): LoginVerdict {
@@ -33,8 +40,14 @@ export class LoginLimiter {
     for (const k of keys) {
       const f = this.seen.get(k);
       if (!f) continue;
-      if (f.lockedUntil > t) { locked = Math.max(locked, f.lockedUntil - t); continue; }
-      if (f.lockedUntil) { this.seen.delete(k); continue; } // the lock is over: a fresh start
+      if (f.lockedUntil > t) {
+        locked = Math.max(locked, f.lockedUntil - t);
+        continue;
+      }
+      if (f.lockedUntil) {
+        this.seen.delete(k);
+        continue;
+      } // the lock is over: a fresh start
       if (f.n >= this.opts.delayAfter) {
         const d = Math.min(this.opts.maxDelayMs, this.opts.baseDelayMs * 2 ** (f.n - this.opts.delayAfter));
         wait = Math.max(wait, f.last + d - t);

@@ -38,11 +38,14 @@ function num(name: string, raw: string | undefined, min: number, max: number): n
 }
 
 const port = num('port', values.port ?? process.env.PORT ?? '8100', 0, 65535);
-const allowedOrigins = [...(process.env.VELMO_ALLOWED_ORIGINS ?? '').split(','), ...(values['allow-origin'] ?? [])]
-  .map((o) => o.trim()).filter(Boolean);
+const allowedOrigins = [...(process.env.VELMO_ALLOWED_ORIGINS ?? '').split(','), ...(values['allow-origin'] ?? [])].map((o) => o.trim()).filter(Boolean);
 for (const o of allowedOrigins) {
   let ok = false;
-  try { ok = new URL(o).origin === o.replace(/\/+$/, ''); } catch { ok = false; }
+  try {
+    ok = new URL(o).origin === o.replace(/\/+$/, '');
+  } catch {
+    ok = false;
+  }
   if (!ok) {
     console.error(`--allow-origin: se esperaba un origen como http://localhost:4200, no "${o}"`);
     process.exit(2);
@@ -61,7 +64,10 @@ const app = await buildServer({
   allowedOrigins,
   trustProxy: values['trust-proxy'],
   maxPoints: Math.floor(num('max-points', values['max-points'], 1, 10_000_000)),
-  sessions: { idleMs: num('session-idle-days', values['session-idle-days'], 0.001, 3650) * day, maxMs: num('session-max-days', values['session-max-days'], 0.001, 3650) * day },
+  sessions: {
+    idleMs: num('session-idle-days', values['session-idle-days'], 0.001, 3650) * day,
+    maxMs: num('session-max-days', values['session-max-days'], 0.001, 3650) * day,
+  },
   loginLimits: {
     delayAfter: Math.floor(num('login-delay-after', values['login-delay-after'], 1, 1_000_000)),
     lockAfter: Math.floor(num('login-lock-after', values['login-lock-after'], 1, 1_000_000)),

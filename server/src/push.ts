@@ -7,7 +7,12 @@ import type { Db } from './db.js';
 import type { RaisedAlert } from './sim.js';
 import { ApiError, SESION_INVALIDA, asBody, text } from './input.js';
 
-export interface PushMessage { title: string; body: string; id_notificacion: number; icono: string }
+export interface PushMessage {
+  title: string;
+  body: string;
+  id_notificacion: number;
+  icono: string;
+}
 
 export interface PushLimits {
   /** open streams per device; a new one closes the oldest */
@@ -21,10 +26,17 @@ export interface PushLimits {
 }
 
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
-  streamsPerDevice: 3, streamsTotal: 2000, deviceIdleMs: 30 * 86_400_000, registerPerMinute: 30,
+  streamsPerDevice: 3,
+  streamsTotal: 2000,
+  deviceIdleMs: 30 * 86_400_000,
+  registerPerMinute: 30,
 };
 
-export interface PushSession { sessionId: number; userId: number; enterpriseId: number }
+export interface PushSession {
+  sessionId: number;
+  userId: number;
+  enterpriseId: number;
+}
 
 const TOUCH_EVERY_MS = 3600_000;
 
@@ -36,7 +48,11 @@ export class PushHub {
   private st;
   readonly limits: PushLimits;
 
-  constructor(private db: Db, limits: Partial<PushLimits> = {}, private now: () => number = Date.now) {
+  constructor(
+    private db: Db,
+    limits: Partial<PushLimits> = {},
+    private now: () => number = Date.now,
+  ) {
     this.limits = { ...DEFAULT_PUSH_LIMITS, ...limits };
     this.st = {
       insDevice: db.prepare('INSERT INTO push_devices (device_id, app_id, created_at, enterprise_id, last_seen) VALUES (?, ?, ?, ?, ?)'),
@@ -57,7 +73,9 @@ export class PushHub {
     this.sweeper.unref();
   }
 
-  get openStreams(): number { return this.open_; }
+  get openStreams(): number {
+    return this.open_;
+  }
 
   register(appId: string, enterpriseId: number): string {
     const deviceId = crypto.randomUUID();
@@ -82,7 +100,10 @@ export class PushHub {
   /** opens a stream, or answers why not */
   open(deviceId: string, reply: FastifyReply): void {
     let set = this.streams.get(deviceId);
-    if (!set) { set = new Set(); this.streams.set(deviceId, set); }
+    if (!set) {
+      set = new Set();
+      this.streams.set(deviceId, set);
+    }
     if (set.size >= this.limits.streamsPerDevice) {
       // a reconnecting client often outlives its old connection: the oldest gives way
       const oldest = set.values().next().value!;
@@ -149,23 +170,28 @@ export class PushHub {
 
 export function pushRoutes(app: FastifyInstance, hub: PushHub, sessionOf: (req: FastifyRequest) => PushSession | null): void {
   const perMinute = hub.limits.registerPerMinute;
-  app.post('/push/register', {
-    config: {
-      rateLimit: {
-        max: perMinute, timeWindow: 60_000,
-        // counted per session; a request without one is turned away below at no cost
-        allowList: (req: FastifyRequest) => !sessionOf(req),
-        keyGenerator: (req: FastifyRequest) => `sesion:${sessionOf(req)?.sessionId ?? 0}`,
+  app.post(
+    '/push/register',
+    {
+      config: {
+        rateLimit: {
+          max: perMinute,
+          timeWindow: 60_000,
+          // counted per session; a request without one is turned away below at no cost
+          allowList: (req: FastifyRequest) => !sessionOf(req),
+          keyGenerator: (req: FastifyRequest) => `sesion:${sessionOf(req)?.sessionId ?? 0}`,
+        },
       },
     },
-  }, async (req) => {
-    const body = asBody(req.body);
-    const appId = text(body, 'app_id', { max: 200 });
-    if (!appId.trim()) throw new ApiError('Falta el campo "app_id".');
-    const s = sessionOf(req);
-    if (!s) throw new ApiError(SESION_INVALIDA);
-    return { device_id: hub.register(appId, s.enterpriseId) };
-  });
+    async (req) => {
+      const body = asBody(req.body);
+      const appId = text(body, 'app_id', { max: 200 });
+      if (!appId.trim()) throw new ApiError('Falta el campo "app_id".');
+      const s = sessionOf(req);
+      if (!s) throw new ApiError(SESION_INVALIDA);
+      return { device_id: hub.register(appId, s.enterpriseId) };
+    },
+  );
 
   app.post('/push/tags', async (req) => {
     const body = asBody(req.body);

@@ -28,7 +28,10 @@ export class Router {
   private nodes?: KDBush;
   computed = 0;
 
-  constructor(private city: City, maxCache = 4000) {
+  constructor(
+    private city: City,
+    maxCache = 4000,
+  ) {
     const g = city.graph;
     this.maxCache = maxCache;
     const midLat = (city.bounds.minLat + city.bounds.maxLat) / 2;
@@ -99,13 +102,19 @@ export class Router {
       cum[i] = cum[i - 1] + Math.sqrt(dx * dx + dy * dy);
     }
     return {
-      from: ids[0], to: ids[ids.length - 1],
-      lng: Float64Array.from(lng), lat: Float64Array.from(lat), cum,
-      limit: Float32Array.from(limit), length: cum[cum.length - 1],
+      from: ids[0],
+      to: ids[ids.length - 1],
+      lng: Float64Array.from(lng),
+      lat: Float64Array.from(lat),
+      cum,
+      limit: Float32Array.from(limit),
+      length: cum[cum.length - 1],
     };
   }
 
-  get metresPerDegLng(): number { return this.mPerDegLng; }
+  get metresPerDegLng(): number {
+    return this.mPerDegLng;
+  }
 
   /** the intersection closest to a position */
   nearestNode(lat: number, lng: number): number {

@@ -5,7 +5,12 @@ import { addressAt } from './streets.js';
 import { Rng } from './rng.js';
 import { hashPassword } from './auth.js';
 
-export interface DemoAccount { username: string; role: string; name: string; enterprise: number }
+export interface DemoAccount {
+  username: string;
+  role: string;
+  name: string;
+  enterprise: number;
+}
 
 export const ENTERPRISES = [
   { id: 1, name: 'Transportes del Plata', groups: ['Reparto Centro', 'Reparto Este', 'Larga distancia'] },
@@ -39,10 +44,54 @@ const COMMANDS = [
   { name: 'Reiniciar unidad', command: 'DEVICE_REBOOT' },
 ];
 
-const FIRST = ['Juan', 'María', 'Carlos', 'Ana', 'José', 'Lucía', 'Pablo', 'Valentina', 'Diego', 'Camila', 'Andrés',
-  'Florencia', 'Gonzalo', 'Sofía', 'Nicolás', 'Carolina', 'Federico', 'Paula', 'Rodrigo', 'Natalia', 'Sebastián', 'Gabriela'];
-const LAST = ['González', 'Rodríguez', 'Fernández', 'García', 'Martínez', 'Pérez', 'López', 'Silva', 'Sosa', 'Pereira',
-  'Suárez', 'Díaz', 'Núñez', 'Romero', 'Castro', 'Méndez', 'Acosta', 'Álvarez', 'Cabrera', 'Olivera', 'Ramos', 'Correa'];
+const FIRST = [
+  'Juan',
+  'María',
+  'Carlos',
+  'Ana',
+  'José',
+  'Lucía',
+  'Pablo',
+  'Valentina',
+  'Diego',
+  'Camila',
+  'Andrés',
+  'Florencia',
+  'Gonzalo',
+  'Sofía',
+  'Nicolás',
+  'Carolina',
+  'Federico',
+  'Paula',
+  'Rodrigo',
+  'Natalia',
+  'Sebastián',
+  'Gabriela',
+];
+const LAST = [
+  'González',
+  'Rodríguez',
+  'Fernández',
+  'García',
+  'Martínez',
+  'Pérez',
+  'López',
+  'Silva',
+  'Sosa',
+  'Pereira',
+  'Suárez',
+  'Díaz',
+  'Núñez',
+  'Romero',
+  'Castro',
+  'Méndez',
+  'Acosta',
+  'Álvarez',
+  'Cabrera',
+  'Olivera',
+  'Ramos',
+  'Correa',
+];
 
 export const SHIFTS = {
   dia: { from: 6.5, to: 19 },
@@ -65,7 +114,10 @@ function luhn(digits: string): string {
   let sum = 0;
   for (let i = 0; i < digits.length; i++) {
     let d = Number(digits[digits.length - 1 - i]);
-    if (i % 2 === 0) { d *= 2; if (d > 9) d -= 9; }
+    if (i % 2 === 0) {
+      d *= 2;
+      if (d > 9) d -= 9;
+    }
     sum += d;
   }
   return digits + ((10 - (sum % 10)) % 10);
@@ -128,20 +180,33 @@ export async function seedDatabase(db: Db, city: City, opts: { vehicles: number;
       const address = addressAt(city, city.graph.nodeLat[home], city.graph.nodeLng[home]);
       const depot = nodeNear(city, rng, CENTRE.lat + rng.range(-0.02, 0.03), CENTRE.lng + rng.range(-0.06, 0.06), 2500);
       const g = city.graph;
-      const destinations = Array.from({ length: rng.int(6, 10) }, () =>
-        nodeNear(city, rng, g.nodeLat[depot], g.nodeLng[depot], rng.range(2000, 8000)));
+      const destinations = Array.from({ length: rng.int(6, 10) }, () => nodeNear(city, rng, g.nodeLat[depot], g.nodeLng[depot], rng.range(2000, 8000)));
       const shiftRoll = rng.next();
       const profile: VehicleProfile = {
         shift: shiftRoll < 0.5 ? 'dia' : shiftRoll < 0.75 ? 'tarde' : 'noche',
-        depot, destinations,
+        depot,
+        destinations,
         speedFactor: kind.speed * rng.range(0.85, 1.05),
         aggressive: rng.chance(0.2),
         batteryDrain: rng.chance(0.15) ? rng.range(4, 9) : rng.range(0.3, 1.2),
         ignitionAlerts: rng.chance(0.1),
       };
       const groups = groupIds[enterprise];
-      const vid = Number(insVehicle.run(enterprise, groups[i % groups.length], name, plaque, imei, kind.kind, driver, phone,
-        address, kind.kind === 'moto' ? 3 : 5, JSON.stringify(profile)).lastInsertRowid);
+      const vid = Number(
+        insVehicle.run(
+          enterprise,
+          groups[i % groups.length],
+          name,
+          plaque,
+          imei,
+          kind.kind,
+          driver,
+          phone,
+          address,
+          kind.kind === 'moto' ? 3 : 5,
+          JSON.stringify(profile),
+        ).lastInsertRowid,
+      );
       const nCommands = rng.chance(0.15) ? 0 : rng.int(1, 4);
       const pool = [...COMMANDS];
       for (let c = 0; c < nCommands; c++) {

@@ -16,7 +16,12 @@ export interface SessionOptions {
 export const DEFAULT_SESSIONS: SessionOptions = { idleMs: 30 * 86_400_000, maxMs: 180 * 86_400_000, perUser: 200 };
 const TOUCH_EVERY_MS = 60_000;
 
-export interface SessionRow { id: number; user_id: number; created_at: number; last_seen: number }
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  created_at: number;
+  last_seen: number;
+}
 
 const hash = (secret: string) => crypto.createHash('sha256').update(secret).digest('hex');
 const SECRET = /^[A-Za-z0-9_-]{43}$/;
@@ -25,7 +30,10 @@ export class Sessions {
   private st;
   private now: () => number;
 
-  constructor(private db: Db, private opts: SessionOptions) {
+  constructor(
+    private db: Db,
+    private opts: SessionOptions,
+  ) {
     this.now = opts.now ?? Date.now;
     this.st = {
       ins: db.prepare('INSERT INTO sessions (cookie_hash, token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?, ?)'),

@@ -105,26 +105,77 @@ export interface SimOptions {
 }
 
 interface Stmts {
-  insTrip: any; endTrip: any; insPoint: any; insStop: any; endStop: any; insAlert: any; insNotif: any;
-  saveLive: any; users: any; lastTrip: any; lastPoint: any; openTrips: any;
+  insTrip: any;
+  endTrip: any;
+  insPoint: any;
+  insStop: any;
+  endStop: any;
+  insAlert: any;
+  insNotif: any;
+  saveLive: any;
+  users: any;
+  lastTrip: any;
+  lastPoint: any;
+  openTrips: any;
 }
 
 /** copies a vehicle's state into d, in place: once a tick for every vehicle, so nothing is allocated */
 function copyVehicle(d: LiveVehicle, v: LiveVehicle): void {
-  d.id = v.id; d.enterpriseId = v.enterpriseId; d.name = v.name; d.velMin = v.velMin; d.profile = v.profile; d.rng = v.rng;
-  d.t = v.t; d.lat = v.lat; d.lng = v.lng; d.heading = v.heading; d.speed = v.speed; d.ignition = v.ignition;
-  d.phase = v.phase; d.phaseStart = v.phaseStart; d.phaseEnd = v.phaseEnd; d.node = v.node; d.route = v.route; d.pos = v.pos;
-  d.seg = v.seg; d.legEnd = v.legEnd; d.legFactor = v.legFactor; d.tripId = v.tripId; d.tripNo = v.tripNo; d.tripDay = v.tripDay;
-  d.tripStart = v.tripStart; d.tripDist = v.tripDist; d.tripSpeeding = v.tripSpeeding; d.stopId = v.stopId; d.nextPoint = v.nextPoint; d.lastFix = v.lastFix;
-  d.dayStart = v.dayStart; d.nextMidnight = v.nextMidnight; d.activeMs = v.activeMs; d.neutroMs = v.neutroMs; d.inactiveMs = v.inactiveMs; d.estado = v.estado;
-  d.estadoSince = v.estadoSince; d.odometer = v.odometer; d.dayOdometer = v.dayOdometer; d.battery = v.battery; d.batteryAlerted = v.batteryAlerted; d.endOfShift = v.endOfShift;
+  d.id = v.id;
+  d.enterpriseId = v.enterpriseId;
+  d.name = v.name;
+  d.velMin = v.velMin;
+  d.profile = v.profile;
+  d.rng = v.rng;
+  d.t = v.t;
+  d.lat = v.lat;
+  d.lng = v.lng;
+  d.heading = v.heading;
+  d.speed = v.speed;
+  d.ignition = v.ignition;
+  d.phase = v.phase;
+  d.phaseStart = v.phaseStart;
+  d.phaseEnd = v.phaseEnd;
+  d.node = v.node;
+  d.route = v.route;
+  d.pos = v.pos;
+  d.seg = v.seg;
+  d.legEnd = v.legEnd;
+  d.legFactor = v.legFactor;
+  d.tripId = v.tripId;
+  d.tripNo = v.tripNo;
+  d.tripDay = v.tripDay;
+  d.tripStart = v.tripStart;
+  d.tripDist = v.tripDist;
+  d.tripSpeeding = v.tripSpeeding;
+  d.stopId = v.stopId;
+  d.nextPoint = v.nextPoint;
+  d.lastFix = v.lastFix;
+  d.dayStart = v.dayStart;
+  d.nextMidnight = v.nextMidnight;
+  d.activeMs = v.activeMs;
+  d.neutroMs = v.neutroMs;
+  d.inactiveMs = v.inactiveMs;
+  d.estado = v.estado;
+  d.estadoSince = v.estadoSince;
+  d.odometer = v.odometer;
+  d.dayOdometer = v.dayOdometer;
+  d.battery = v.battery;
+  d.batteryAlerted = v.batteryAlerted;
+  d.endOfShift = v.endOfShift;
 }
 
 /** fields of a vehicle that come from its database row, not from its saved state */
 const FIXED_FIELDS = new Set(['id', 'enterpriseId', 'name', 'velMin', 'profile', 'rng', 'route']);
 
 interface LastTrip {
-  id: number; no_viaje_dia: number; start_ts: number; end_ts: number; finished: number; end_lat: number; end_lng: number;
+  id: number;
+  no_viaje_dia: number;
+  start_ts: number;
+  end_ts: number;
+  finished: number;
+  end_lat: number;
+  end_lng: number;
 }
 
 export class Simulator {
@@ -171,12 +222,20 @@ export class Simulator {
     this.load();
   }
 
-  now(): number { return this.clock; }
+  now(): number {
+    return this.clock;
+  }
 
   private load(): void {
     const { db, seed, city } = this.opts;
-    const rows = db.prepare('SELECT id, enterprise_id, name, velocidad_minima, profile, live FROM vehicles ORDER BY id').all() as
-      { id: number; enterprise_id: number; name: string; velocidad_minima: number; profile: string; live: string | null }[];
+    const rows = db.prepare('SELECT id, enterprise_id, name, velocidad_minima, profile, live FROM vehicles ORDER BY id').all() as {
+      id: number;
+      enterprise_id: number;
+      name: string;
+      velocidad_minima: number;
+      profile: string;
+      live: string | null;
+    }[];
     const savedClock = Number(getSetting(db, 'sim_clock') ?? NaN);
     const fresh = !Number.isFinite(savedClock);
     // history starts `days` back for a new fleet; a restarted one picks up where it stopped
@@ -186,12 +245,21 @@ export class Simulator {
     for (const r of rows) {
       const profile = JSON.parse(r.profile) as VehicleProfile;
       let saved: any = null;
-      try { saved = r.live ? JSON.parse(r.live) : null; } catch { saved = null; }
+      try {
+        saved = r.live ? JSON.parse(r.live) : null;
+      } catch {
+        saved = null;
+      }
       const last = this.st.lastTrip.get(r.id) as LastTrip | undefined;
-      const lastPoint = last ? this.st.lastPoint.get(last.id) as { ts: number; lat: number; lng: number } | undefined : undefined;
+      const lastPoint = last ? (this.st.lastPoint.get(last.id) as { ts: number; lat: number; lng: number } | undefined) : undefined;
       const recorded = Math.max(last?.start_ts ?? -Infinity, last?.finished ? last.end_ts : -Infinity, lastPoint?.ts ?? -Infinity);
       // the exact state, saved with the vehicle's history up to it: go on from there
-      if (saved?.exact && saved.t >= start && saved.t >= recorded && (!saved.tripId || (last !== undefined && last.id === saved.tripId && last.finished === 0))) {
+      if (
+        saved?.exact &&
+        saved.t >= start &&
+        saved.t >= recorded &&
+        (!saved.tripId || (last !== undefined && last.id === saved.tripId && last.finished === 0))
+      ) {
         const v = this.restore(r, profile, saved);
         this.closeTrips(r.id, v.tripId);
         this.vehicles.set(v.id, v);
@@ -199,26 +267,63 @@ export class Simulator {
       }
       // otherwise the history is the truth: the vehicle resumes, parked, after its last record
       const t0 = Math.max(start, Number.isFinite(recorded) ? recorded : -Infinity);
-      const here = lastPoint ? this.router.nearestNode(lastPoint.lat, lastPoint.lng)
-        : last ? this.router.nearestNode(last.end_lat, last.end_lng) : saved?.node ?? profile.depot;
+      const here = lastPoint
+        ? this.router.nearestNode(lastPoint.lat, lastPoint.lng)
+        : last
+          ? this.router.nearestNode(last.end_lat, last.end_lng)
+          : (saved?.node ?? profile.depot);
       const node = Number.isInteger(here) && here >= 0 && here < g.nodeLat.length ? here : profile.depot;
       const v: LiveVehicle = {
-        id: r.id, enterpriseId: r.enterprise_id, name: r.name, velMin: r.velocidad_minima, profile,
+        id: r.id,
+        enterpriseId: r.enterprise_id,
+        name: r.name,
+        velMin: r.velocidad_minima,
+        profile,
         rng: saved?.rng ? new Rng(seed, r.id, saved.rng) : new Rng(seed, r.id),
-        t: t0, lat: g.nodeLat[node], lng: g.nodeLng[node], heading: saved?.heading ?? 0, speed: 0,
-        ignition: false, phase: 'parked', phaseStart: t0, phaseEnd: t0, node, route: null, pos: 0, seg: 0,
-        legEnd: 0, legFactor: 1, tripId: 0, tripNo: 0, tripDay: 0, tripStart: 0, tripDist: 0, tripSpeeding: false,
-        stopId: 0, nextPoint: 0, lastFix: Math.min(t0, Math.max(saved?.lastFix ?? t0, lastPoint?.ts ?? t0)),
-        dayStart: startOfLocalDay(t0), nextMidnight: nextLocalMidnight(t0),
-        activeMs: saved?.activeMs ?? 0, neutroMs: saved?.neutroMs ?? 0, inactiveMs: saved?.inactiveMs ?? 0,
-        estado: 'detenido', estadoSince: saved?.estadoSince ?? t0,
-        odometer: saved?.odometer ?? r.id * 7919 % 90_000 * 1000 + 12_000_000, dayOdometer: saved?.dayOdometer ?? 0,
-        battery: saved?.battery ?? 100, batteryAlerted: false, endOfShift: false,
+        t: t0,
+        lat: g.nodeLat[node],
+        lng: g.nodeLng[node],
+        heading: saved?.heading ?? 0,
+        speed: 0,
+        ignition: false,
+        phase: 'parked',
+        phaseStart: t0,
+        phaseEnd: t0,
+        node,
+        route: null,
+        pos: 0,
+        seg: 0,
+        legEnd: 0,
+        legFactor: 1,
+        tripId: 0,
+        tripNo: 0,
+        tripDay: 0,
+        tripStart: 0,
+        tripDist: 0,
+        tripSpeeding: false,
+        stopId: 0,
+        nextPoint: 0,
+        lastFix: Math.min(t0, Math.max(saved?.lastFix ?? t0, lastPoint?.ts ?? t0)),
+        dayStart: startOfLocalDay(t0),
+        nextMidnight: nextLocalMidnight(t0),
+        activeMs: saved?.activeMs ?? 0,
+        neutroMs: saved?.neutroMs ?? 0,
+        inactiveMs: saved?.inactiveMs ?? 0,
+        estado: 'detenido',
+        estadoSince: saved?.estadoSince ?? t0,
+        odometer: saved?.odometer ?? ((r.id * 7919) % 90_000) * 1000 + 12_000_000,
+        dayOdometer: saved?.dayOdometer ?? 0,
+        battery: saved?.battery ?? 100,
+        batteryAlerted: false,
+        endOfShift: false,
       };
-      if (saved && startOfLocalDay(saved.t ?? t0) !== v.dayStart) { v.activeMs = v.neutroMs = v.inactiveMs = 0; v.dayOdometer = 0; }
+      if (saved && startOfLocalDay(saved.t ?? t0) !== v.dayStart) {
+        v.activeMs = v.neutroMs = v.inactiveMs = 0;
+        v.dayOdometer = 0;
+      }
       // trip numbers go on from the last recorded trip of its day
-      v.tripNo = last ? last.no_viaje_dia : saved?.tripNo ?? 0;
-      v.tripDay = last ? startOfLocalDay(last.start_ts) : saved?.tripDay ?? 0;
+      v.tripNo = last ? last.no_viaje_dia : (saved?.tripNo ?? 0);
+      v.tripDay = last ? startOfLocalDay(last.start_ts) : (saved?.tripDay ?? 0);
       this.closeTrips(r.id, 0);
       v.phaseEnd = this.nextDeparture(v, t0, true);
       this.vehicles.set(v.id, v);
@@ -231,8 +336,11 @@ export class Simulator {
   private closeTrips(vehicleId: number, keep: number): void {
     for (const { id } of this.st.openTrips.all(vehicleId, keep) as { id: number }[]) {
       const p = this.st.lastPoint.get(id) as { ts: number; lat: number; lng: number } | undefined;
-      const trip = this.opts.db.prepare('SELECT start_ts, start_lat, start_lng FROM trips WHERE id = ?').get(id) as
-        { start_ts: number; start_lat: number; start_lng: number };
+      const trip = this.opts.db.prepare('SELECT start_ts, start_lat, start_lng FROM trips WHERE id = ?').get(id) as {
+        start_ts: number;
+        start_lat: number;
+        start_lng: number;
+      };
       const lat = p?.lat ?? trip.start_lat;
       const lng = p?.lng ?? trip.start_lng;
       this.st.endTrip.run(p?.ts ?? trip.start_ts, lat, lng, addressAt(this.opts.city, lat, lng), 0, id);
@@ -250,7 +358,11 @@ export class Simulator {
     const v = { ...saved } as LiveVehicle & { exact?: number };
     delete v.exact;
     Object.assign(v, {
-      id: r.id, enterpriseId: r.enterprise_id, name: r.name, velMin: r.velocidad_minima, profile,
+      id: r.id,
+      enterpriseId: r.enterprise_id,
+      name: r.name,
+      velMin: r.velocidad_minima,
+      profile,
       rng: new Rng(this.opts.seed, r.id, saved.rng),
       route: Array.isArray(saved.route) ? this.router.route(saved.route[0], saved.route[1]) : null,
     });
@@ -290,7 +402,10 @@ export class Simulator {
     this.raised = [];
     for (const v of this.vehicles.values()) {
       let b = this.before.get(v.id);
-      if (!b) { b = { copy: { ...v }, rng: v.rng.state() }; this.before.set(v.id, b); }
+      if (!b) {
+        b = { copy: { ...v }, rng: v.rng.state() };
+        this.before.set(v.id, b);
+      }
       copyVehicle(b.copy, v);
       b.rng = v.rng.state();
     }
@@ -392,23 +507,42 @@ export class Simulator {
   private endPhase(v: LiveVehicle): void {
     const t = v.t;
     switch (v.phase) {
-      case 'parked': this.ignitionOn(v, t); break;
-      case 'warmup': this.depart(v, t); break;
-      case 'pause': v.phase = 'drive'; v.phaseStart = t; this.nextLeg(v); break;
+      case 'parked':
+        this.ignitionOn(v, t);
+        break;
+      case 'warmup':
+        this.depart(v, t);
+        break;
+      case 'pause':
+        v.phase = 'drive';
+        v.phaseStart = t;
+        this.nextLeg(v);
+        break;
       case 'wait':
         this.endStop(v, t);
         if (v.pos >= v.route!.length - 0.01) this.ignitionOff(v, t);
-        else { v.phase = 'drive'; v.phaseStart = t; v.nextPoint = t + POINT_EVERY_MS; this.nextLeg(v); }
+        else {
+          v.phase = 'drive';
+          v.phaseStart = t;
+          v.nextPoint = t + POINT_EVERY_MS;
+          this.nextLeg(v);
+        }
         break;
-      case 'arrived': this.ignitionOff(v, t); break;
-      default: break;
+      case 'arrived':
+        this.ignitionOff(v, t);
+        break;
+      default:
+        break;
     }
   }
 
   private ignitionOn(v: LiveVehicle, t: number): void {
     v.ignition = true;
     const day = startOfLocalDay(t);
-    if (v.tripDay !== day) { v.tripDay = day; v.tripNo = 0; }
+    if (v.tripDay !== day) {
+      v.tripDay = day;
+      v.tripNo = 0;
+    }
     v.tripNo++;
     v.tripStart = t;
     v.tripDist = 0;
@@ -590,7 +724,10 @@ export class Simulator {
   }
 
   private setEstado(v: LiveVehicle, e: Estado, t: number): void {
-    if (v.estado !== e) { v.estado = e; v.estadoSince = t; }
+    if (v.estado !== e) {
+      v.estado = e;
+      v.estadoSince = t;
+    }
   }
 
   /** adds [t0, t1) to today's activity, starting a new day at local midnight */
@@ -608,8 +745,10 @@ export class Simulator {
 
   private addActivity(v: LiveVehicle, e: Estado, ms: number): void {
     if (ms <= 0) return;
-    if (e === 'movimiento') { v.activeMs += ms; v.dayOdometer += (v.speed / 3.6) * (ms / 1000); }
-    else if (e === 'neutro') v.neutroMs += ms;
+    if (e === 'movimiento') {
+      v.activeMs += ms;
+      v.dayOdometer += (v.speed / 3.6) * (ms / 1000);
+    } else if (e === 'neutro') v.neutroMs += ms;
     else v.inactiveMs += ms;
   }
 
@@ -628,7 +767,8 @@ export class Simulator {
     const id = Number(this.st.insAlert.run(v.id, tipo, t, v.lat, v.lng, Math.round(v.speed), comment, icono).lastInsertRowid);
     const state = this.backfilling && this.clock - t > READ_AFTER_MS ? 2 : 1;
     const notifications = (this.usersByEnterprise.get(v.enterpriseId) ?? []).map((userId) => ({
-      id: Number(this.st.insNotif.run(id, userId, state).lastInsertRowid), userId,
+      id: Number(this.st.insNotif.run(id, userId, state).lastInsertRowid),
+      userId,
     }));
     const a: RaisedAlert = { id, vehicleId: v.id, enterpriseId: v.enterpriseId, tipo, ts: t, comment, icono, notifications };
     if (!this.backfilling) this.raised.push(a);

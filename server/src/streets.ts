@@ -14,9 +14,21 @@ export const OSM_CREDIT = '© OpenStreetMap contributors';
 const CACHE_VERSION = 3;
 
 const DRIVABLE: Record<string, number> = {
-  motorway: 80, trunk: 70, primary: 60, secondary: 50, tertiary: 45,
-  motorway_link: 45, trunk_link: 45, primary_link: 40, secondary_link: 40, tertiary_link: 40,
-  unclassified: 40, residential: 40, road: 35, living_street: 20, service: 20,
+  motorway: 80,
+  trunk: 70,
+  primary: 60,
+  secondary: 50,
+  tertiary: 45,
+  motorway_link: 45,
+  trunk_link: 45,
+  primary_link: 40,
+  secondary_link: 40,
+  tertiary_link: 40,
+  unclassified: 40,
+  residential: 40,
+  road: 35,
+  living_street: 20,
+  service: 20,
 };
 
 /** Contracted street graph: nodes are intersections, edges carry their geometry. */
@@ -78,7 +90,13 @@ function haversine(lng1: number, lat1: number, lng2: number, lat2: number): numb
   return 6371008.8 * 2 * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-interface RawWay { id: number; runs: string[][]; oneway: number; speed: number; name: string }
+interface RawWay {
+  id: number;
+  runs: string[][];
+  oneway: number;
+  speed: number;
+  name: string;
+}
 
 function parseSpeed(v: unknown, fallback: number): number {
   const n = typeof v === 'number' ? v : parseInt(String(v ?? ''), 10);
@@ -95,7 +113,10 @@ function onewayOf(p: Record<string, unknown>): number {
 
 /** Decodes the tiles into a graph and an address index (slow path, a second or two). */
 export function buildCity(dir = tileDir()): City {
-  const files = fs.readdirSync(dir).filter((f) => f.endsWith('.mvt')).sort();
+  const files = fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.mvt'))
+    .sort();
   const vertex = new Map<string, number>();
   const vLng: number[] = [];
   const vLat: number[] = [];
@@ -136,10 +157,17 @@ export function buildCity(dir = tileDir()): City {
           const num = String(p['addr:housenumber']).split(/[,;]/)[0].trim();
           if (!street || !num) continue;
           let si = addrStreetIdx.get(street);
-          if (si === undefined) { si = addrStreets.length; addrStreets.push(street); addrStreetIdx.set(street, si); }
+          if (si === undefined) {
+            si = addrStreets.length;
+            addrStreets.push(street);
+            addrStreetIdx.set(street, si);
+          }
           const pt = ft.loadGeometry()[0][0];
           const [lng, lat] = tileToLngLat(tx * E + pt.x, ty * E + pt.y, world);
-          aLng.push(lng); aLat.push(lat); aStreet.push(si); aNumber.push(num);
+          aLng.push(lng);
+          aLat.push(lat);
+          aStreet.push(si);
+          aNumber.push(num);
           continue;
         }
         if (ft.type !== 2 || typeof p.highway !== 'string' || !(p.highway in DRIVABLE)) continue;
@@ -169,7 +197,10 @@ export function buildCity(dir = tileDir()): City {
   for (const w of ways.values()) {
     for (const r of w.runs) {
       const ids: number[] = [];
-      for (const k of r) { const id = vid(k); if (ids[ids.length - 1] !== id) ids.push(id); }
+      for (const k of r) {
+        const id = vid(k);
+        if (ids[ids.length - 1] !== id) ids.push(id);
+      }
       if (ids.length < 2) continue;
       runs.push({ way: w, ids });
       for (let i = 0; i < ids.length; i++) degree[ids[i]] += i === 0 || i === ids.length - 1 ? 1 : 2;
@@ -179,11 +210,12 @@ export function buildCity(dir = tileDir()): City {
   }
   // an endpoint shared by exactly two runs of the same way (a tile cut) is not an intersection
   const endWay = new Map<number, number[]>();
-  for (const r of runs) for (const v of [r.ids[0], r.ids[r.ids.length - 1]]) {
-    const arr = endWay.get(v) ?? [];
-    arr.push(r.way.id);
-    endWay.set(v, arr);
-  }
+  for (const r of runs)
+    for (const v of [r.ids[0], r.ids[r.ids.length - 1]]) {
+      const arr = endWay.get(v) ?? [];
+      arr.push(r.way.id);
+      endWay.set(v, arr);
+    }
   const isNode = (v: number) => {
     if (degree[v] !== 2) return true;
     const ew = endWay.get(v);
@@ -196,7 +228,12 @@ export function buildCity(dir = tileDir()): City {
   const nLat: number[] = [];
   const nodeIdx = (v: number) => {
     let n = nodeOf.get(v);
-    if (n === undefined) { n = nLng.length; nodeOf.set(v, n); nLng.push(vLng[v]); nLat.push(vLat[v]); }
+    if (n === undefined) {
+      n = nLng.length;
+      nodeOf.set(v, n);
+      nLng.push(vLng[v]);
+      nLat.push(vLat[v]);
+    }
     return n;
   };
   const names: string[] = [];
@@ -204,10 +241,21 @@ export function buildCity(dir = tileDir()): City {
   const nameOf = (s: string) => {
     if (!s) return -1;
     let i = nameIdx.get(s);
-    if (i === undefined) { i = names.length; names.push(s); nameIdx.set(s, i); }
+    if (i === undefined) {
+      i = names.length;
+      names.push(s);
+      nameIdx.set(s, i);
+    }
     return i;
   };
-  interface E { from: number; to: number; len: number; speed: number; name: number; geom: number[] }
+  interface E {
+    from: number;
+    to: number;
+    len: number;
+    speed: number;
+    name: number;
+    geom: number[];
+  }
   const segs: { a: number; b: number; run: { way: RawWay; ids: number[] }; from: number; to: number }[] = [];
   for (const r of runs) {
     let start = 0;
@@ -221,7 +269,12 @@ export function buildCity(dir = tileDir()): City {
   // join pieces whose cut vertex is not a node (same way continuing across a tile edge)
   const bySegEnd = new Map<number, number[]>();
   segs.forEach((s, i) => {
-    for (const v of [s.a, s.b]) if (!isNode(v)) { const l = bySegEnd.get(v) ?? []; l.push(i); bySegEnd.set(v, l); }
+    for (const v of [s.a, s.b])
+      if (!isNode(v)) {
+        const l = bySegEnd.get(v) ?? [];
+        l.push(i);
+        bySegEnd.set(v, l);
+      }
   });
   const used = new Uint8Array(segs.length);
   const edges: E[] = [];
@@ -240,11 +293,16 @@ export function buildCity(dir = tileDir()): City {
         if (next === undefined) break;
         used[next] = 1;
         let nv = segVerts(segs[next]);
-        if (dir === 0) { if (nv[0] !== endV) nv = nv.reverse(); verts = verts.concat(nv.slice(1)); }
-        else { if (nv[nv.length - 1] !== endV) nv = nv.reverse(); verts = nv.slice(0, -1).concat(verts); }
+        if (dir === 0) {
+          if (nv[0] !== endV) nv = nv.reverse();
+          verts = verts.concat(nv.slice(1));
+        } else {
+          if (nv[nv.length - 1] !== endV) nv = nv.reverse();
+          verts = nv.slice(0, -1).concat(verts);
+        }
       }
     }
-    if (verts.length < 2 || verts[0] === verts[verts.length - 1] && verts.length < 3) continue;
+    if (verts.length < 2 || (verts[0] === verts[verts.length - 1] && verts.length < 3)) continue;
     let len = 0;
     const geom: number[] = [];
     for (let k = 0; k < verts.length; k++) {
@@ -270,23 +328,40 @@ export function buildCity(dir = tileDir()): City {
   const remap = new Int32Array(nLng.length).fill(-1);
   const fLng: number[] = [];
   const fLat: number[] = [];
-  for (let n = 0; n < nLng.length; n++) if (keep[n]) { remap[n] = fLng.length; fLng.push(nLng[n]); fLat.push(nLat[n]); }
+  for (let n = 0; n < nLng.length; n++)
+    if (keep[n]) {
+      remap[n] = fLng.length;
+      fLng.push(nLng[n]);
+      fLat.push(nLat[n]);
+    }
   const kept = edges.filter((e) => keep[e.from] && keep[e.to]);
   kept.sort((x, y) => remap[x.from] - remap[y.from]);
   const N = fLng.length;
   const M = kept.length;
   const g: StreetGraph = {
-    nodeLat: Float64Array.from(fLat), nodeLng: Float64Array.from(fLng),
-    adjStart: new Uint32Array(N + 1), adjEdge: new Uint32Array(M),
-    edgeFrom: new Uint32Array(M), edgeTo: new Uint32Array(M), edgeLength: new Float64Array(M),
-    edgeSpeed: new Float32Array(M), edgeName: new Int32Array(M), geomStart: new Uint32Array(M + 1),
-    coords: new Float64Array(kept.reduce((s, e) => s + e.geom.length, 0)), names,
+    nodeLat: Float64Array.from(fLat),
+    nodeLng: Float64Array.from(fLng),
+    adjStart: new Uint32Array(N + 1),
+    adjEdge: new Uint32Array(M),
+    edgeFrom: new Uint32Array(M),
+    edgeTo: new Uint32Array(M),
+    edgeLength: new Float64Array(M),
+    edgeSpeed: new Float32Array(M),
+    edgeName: new Int32Array(M),
+    geomStart: new Uint32Array(M + 1),
+    coords: new Float64Array(kept.reduce((s, e) => s + e.geom.length, 0)),
+    names,
   };
   let off = 0;
   kept.forEach((e, i) => {
-    g.edgeFrom[i] = remap[e.from]; g.edgeTo[i] = remap[e.to]; g.edgeLength[i] = e.len;
-    g.edgeSpeed[i] = e.speed; g.edgeName[i] = e.name; g.geomStart[i] = off / 2;
-    g.coords.set(e.geom, off); off += e.geom.length;
+    g.edgeFrom[i] = remap[e.from];
+    g.edgeTo[i] = remap[e.to];
+    g.edgeLength[i] = e.len;
+    g.edgeSpeed[i] = e.speed;
+    g.edgeName[i] = e.name;
+    g.geomStart[i] = off / 2;
+    g.coords.set(e.geom, off);
+    off += e.geom.length;
     g.adjStart[remap[e.from] + 1]++;
     g.adjEdge[i] = i;
   });
@@ -305,13 +380,21 @@ export function buildCity(dir = tileDir()): City {
       nIdx.push(g.edgeName[e] < 0 ? 0xffffffff : g.edgeName[e]);
     }
   }
-  if (!nIdx.length) { nameKd.add(0, 0); nIdx.push(0xffffffff); }
+  if (!nIdx.length) {
+    nameKd.add(0, 0);
+    nIdx.push(0xffffffff);
+  }
   nameKd.finish();
 
-  let minLng = Infinity, minLat = Infinity, maxLng = -Infinity, maxLat = -Infinity;
+  let minLng = Infinity,
+    minLat = Infinity,
+    maxLng = -Infinity,
+    maxLat = -Infinity;
   for (let n = 0; n < N; n++) {
-    minLng = Math.min(minLng, g.nodeLng[n]); maxLng = Math.max(maxLng, g.nodeLng[n]);
-    minLat = Math.min(minLat, g.nodeLat[n]); maxLat = Math.max(maxLat, g.nodeLat[n]);
+    minLng = Math.min(minLng, g.nodeLng[n]);
+    maxLng = Math.max(maxLng, g.nodeLng[n]);
+    minLat = Math.min(minLat, g.nodeLat[n]);
+    maxLat = Math.max(maxLat, g.nodeLat[n]);
   }
   return {
     graph: g,
@@ -324,7 +407,10 @@ function largestScc(n: number, edges: { from: number; to: number }[]): Uint8Arra
   // iterative Kosaraju
   const out: number[][] = Array.from({ length: n }, () => []);
   const inc: number[][] = Array.from({ length: n }, () => []);
-  for (const e of edges) { out[e.from].push(e.to); inc[e.to].push(e.from); }
+  for (const e of edges) {
+    out[e.from].push(e.to);
+    inc[e.to].push(e.from);
+  }
   const seen = new Uint8Array(n);
   const order: number[] = [];
   for (let s = 0; s < n; s++) {
@@ -337,8 +423,14 @@ function largestScc(n: number, edges: { from: number; to: number }[]): Uint8Arra
       if (i < out[v].length) {
         top[1]++;
         const w = out[v][i];
-        if (!seen[w]) { seen[w] = 1; stack.push([w, 0]); }
-      } else { order.push(v); stack.pop(); }
+        if (!seen[w]) {
+          seen[w] = 1;
+          stack.push([w, 0]);
+        }
+      } else {
+        order.push(v);
+        stack.pop();
+      }
     }
   }
   const comp = new Int32Array(n).fill(-1);
@@ -353,7 +445,11 @@ function largestScc(n: number, edges: { from: number; to: number }[]): Uint8Arra
     while (stack.length) {
       const v = stack.pop()!;
       size++;
-      for (const w of inc[v]) if (comp[w] < 0) { comp[w] = c; stack.push(w); }
+      for (const w of inc[v])
+        if (comp[w] < 0) {
+          comp[w] = c;
+          stack.push(w);
+        }
     }
     sizes.push(size);
   }
@@ -365,8 +461,12 @@ function largestScc(n: number, edges: { from: number; to: number }[]): Uint8Arra
 }
 
 function sourceStamp(dir: string): string {
-  return fs.readdirSync(dir).filter((f) => f.endsWith('.mvt')).sort()
-    .map((f) => `${f}:${fs.statSync(path.join(dir, f)).size}`).join('|');
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.mvt'))
+    .sort()
+    .map((f) => `${f}:${fs.statSync(path.join(dir, f)).size}`)
+    .join('|');
 }
 
 let memo: City | undefined;
@@ -387,7 +487,9 @@ export function loadCity(cacheDir = defaultCacheDir()): City {
       };
       return memo;
     }
-  } catch { /* no cache yet, or unreadable: rebuild */ }
+  } catch {
+    /* no cache yet, or unreadable: rebuild */
+  }
   const city = buildCity(dir);
   try {
     fs.mkdirSync(cacheDir, { recursive: true });
@@ -395,13 +497,19 @@ export function loadCity(cacheDir = defaultCacheDir()): City {
     const tmp = `${file}.${process.pid}.tmp`;
     fs.writeFileSync(tmp, v8.serialize({ stamp, graph: city.graph, bounds: city.bounds, addresses: addr, kdData: kd.data, nameKdData: nameKd.data }));
     fs.renameSync(tmp, file);
-  } catch { /* a cache we cannot write only costs time */ }
+  } catch {
+    /* a cache we cannot write only costs time */
+  }
   memo = city;
   return memo;
 }
 
 const ABBREV: [RegExp, string][] = [
-  [/^Avenida /, 'Av. '], [/^Bulevar /, 'Bv. '], [/^Doctor /, 'Dr. '], [/^General /, 'Gral. '], [/^Ingeniero /, 'Ing. '],
+  [/^Avenida /, 'Av. '],
+  [/^Bulevar /, 'Bv. '],
+  [/^Doctor /, 'Dr. '],
+  [/^General /, 'Gral. '],
+  [/^Ingeniero /, 'Ing. '],
 ];
 
 export function shortStreet(s: string): string {

@@ -2,11 +2,24 @@
 export const TIME_ZONE = 'America/Montevideo';
 
 const fmt = new Intl.DateTimeFormat('en-CA', {
-  timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit',
-  hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23',
+  timeZone: TIME_ZONE,
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
 });
 
-export interface LocalParts { y: number; mo: number; d: number; h: number; mi: number; s: number }
+export interface LocalParts {
+  y: number;
+  mo: number;
+  d: number;
+  h: number;
+  mi: number;
+  s: number;
+}
 
 let lastKey = NaN;
 let lastParts: LocalParts = { y: 0, mo: 0, d: 0, h: 0, mi: 0, s: 0 };
@@ -48,12 +61,30 @@ export function fromLocal(y: number, mo: number, d: number, h = 0, mi = 0, s = 0
   return wall - offsetAt(wall - offsetAt(wall));
 }
 
-export const fechaDate = (ms: number) => { const p = localParts(ms); return `${pad(p.d)}/${pad(p.mo)}/${p.y}`; };
-export const fechaTime = (ms: number) => { const p = localParts(ms); return `${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}`; };
-export const horaMinuto = (ms: number) => { const p = localParts(ms); return `${pad(p.h)}:${pad(p.mi)}`; };
-export const isoDate = (ms: number) => { const p = localParts(ms); return `${p.y}-${pad(p.mo)}-${pad(p.d)}`; };
-export const isoDateTime = (ms: number) => { const p = localParts(ms); return `${isoDate(ms)} ${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}`; };
-export const localHour = (ms: number) => { const p = localParts(ms); return p.h + p.mi / 60 + p.s / 3600; };
+export const fechaDate = (ms: number) => {
+  const p = localParts(ms);
+  return `${pad(p.d)}/${pad(p.mo)}/${p.y}`;
+};
+export const fechaTime = (ms: number) => {
+  const p = localParts(ms);
+  return `${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}`;
+};
+export const horaMinuto = (ms: number) => {
+  const p = localParts(ms);
+  return `${pad(p.h)}:${pad(p.mi)}`;
+};
+export const isoDate = (ms: number) => {
+  const p = localParts(ms);
+  return `${p.y}-${pad(p.mo)}-${pad(p.d)}`;
+};
+export const isoDateTime = (ms: number) => {
+  const p = localParts(ms);
+  return `${isoDate(ms)} ${pad(p.h)}:${pad(p.mi)}:${pad(p.s)}`;
+};
+export const localHour = (ms: number) => {
+  const p = localParts(ms);
+  return p.h + p.mi / 60 + p.s / 3600;
+};
 
 /** "1 h 05 min", "12 min", "45 s" */
 export function duration(ms: number): string {

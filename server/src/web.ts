@@ -35,10 +35,17 @@ export function pagePolicy(staticDir?: string): Record<string, string[]> {
   const pages = [staticDir && path.join(staticDir, 'index.html'), SOURCE_PAGE].filter((p): p is string => !!p);
   for (const file of pages) {
     let html: string;
-    try { html = fs.readFileSync(file, 'utf8'); } catch { continue; }
+    try {
+      html = fs.readFileSync(file, 'utf8');
+    } catch {
+      continue;
+    }
     const m = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(html);
     if (!m) continue;
-    const text = m[1].replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+    const text = m[1]
+      .replace(/&quot;/g, '"')
+      .replace(/&#39;/g, "'")
+      .replace(/&amp;/g, '&');
     const directives: Record<string, string[]> = {};
     for (const part of text.split(';')) {
       const [name, ...values] = part.trim().split(/\s+/);
@@ -49,7 +56,9 @@ export function pagePolicy(staticDir?: string): Record<string, string[]> {
   throw new Error('No Content-Security-Policy found in the page');
 }
 
-export interface WebOptions { staticDir?: string }
+export interface WebOptions {
+  staticDir?: string;
+}
 
 /** registers headers and compression; returns whether the built app is there */
 export async function registerWeb(app: FastifyInstance, opts: WebOptions): Promise<boolean> {

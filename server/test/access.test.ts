@@ -22,11 +22,17 @@ function foreignIds() {
   const db = app.db;
   const vehicle = db.prepare('SELECT v.id FROM vehicles v JOIN commands c ON c.vehicle_id = v.id WHERE v.enterprise_id = 2 LIMIT 1').get() as { id: number };
   const command = db.prepare('SELECT id, command FROM commands WHERE vehicle_id = ? LIMIT 1').get(vehicle.id) as { id: number; command: string };
-  const notification = db.prepare(`SELECT n.id, n.alert_id FROM notifications n JOIN users u ON u.id = n.user_id
-    WHERE u.username = 'oriental' ORDER BY n.id DESC LIMIT 1`).get() as { id: number; alert_id: number };
+  const notification = db
+    .prepare(
+      `SELECT n.id, n.alert_id FROM notifications n JOIN users u ON u.id = n.user_id
+    WHERE u.username = 'oriental' ORDER BY n.id DESC LIMIT 1`,
+    )
+    .get() as { id: number; alert_id: number };
   const own = db.prepare('SELECT v.id FROM vehicles v JOIN commands c ON c.vehicle_id = v.id WHERE v.enterprise_id = 1 LIMIT 1').get() as { id: number };
-  const ownNotification = db.prepare(`SELECT n.id, n.alert_id FROM notifications n WHERE n.user_id = ? ORDER BY n.id DESC LIMIT 1`)
-    .get(demo.usuario.id) as { id: number; alert_id: number };
+  const ownNotification = db.prepare(`SELECT n.id, n.alert_id FROM notifications n WHERE n.user_id = ? ORDER BY n.id DESC LIMIT 1`).get(demo.usuario.id) as {
+    id: number;
+    alert_id: number;
+  };
   return { vehicle: vehicle.id, command, notification, own: own.id, ownNotification };
 }
 
@@ -42,15 +48,27 @@ test("another account's vehicle, notification or command is refused and changes 
   const uid = Number(demo.usuario.id);
   const cases: [string, Record<string, string | number>][] = [
     ['/vehiculos/get-day', { id_vehiculo: f.vehicle, configuracion: CONFIG }],
-    ['/historico/get-day', { id_vehiculo: f.vehicle, fecha_inicio: '2026-03-09T00:00:00-03:00', fecha_fin: '2026-03-10T23:59:59-03:00', configuracion: CONFIG }],
+    [
+      '/historico/get-day',
+      { id_vehiculo: f.vehicle, fecha_inicio: '2026-03-09T00:00:00-03:00', fecha_fin: '2026-03-10T23:59:59-03:00', configuracion: CONFIG },
+    ],
     ['/vehiculos/actualizar', { id_vehiculo: f.vehicle, plaque: 'AAA 1111', name: 'Robado', id_user: uid }],
     ['/comandos/enviar-comando', { comando: f.command.command, id_comando: f.command.id, id_usuario: uid, id_vehiculo: f.vehicle }],
     ['/comandos/enviar-comando', { comando: f.command.command, id_comando: f.command.id, id_usuario: uid, id_vehiculo: f.own }],
     ['/notificaciones/check-one', { id_notificacion: f.notification.id }],
-    ['/notificaciones/get-one', { id_notificacion: f.notification.id, id_notificacion_interna: f.notification.alert_id, id_empresa: 1, fecha: '2026-03-10 10:00:00' }],
+    [
+      '/notificaciones/get-one',
+      { id_notificacion: f.notification.id, id_notificacion_interna: f.notification.alert_id, id_empresa: 1, fecha: '2026-03-10 10:00:00' },
+    ],
     // own notification, but naming the other company or another alert
-    ['/notificaciones/get-one', { id_notificacion: f.ownNotification.id, id_notificacion_interna: f.ownNotification.alert_id, id_empresa: 2, fecha: '2026-03-10 10:00:00' }],
-    ['/notificaciones/get-one', { id_notificacion: f.ownNotification.id, id_notificacion_interna: f.notification.alert_id, id_empresa: 1, fecha: '2026-03-10 10:00:00' }],
+    [
+      '/notificaciones/get-one',
+      { id_notificacion: f.ownNotification.id, id_notificacion_interna: f.ownNotification.alert_id, id_empresa: 2, fecha: '2026-03-10 10:00:00' },
+    ],
+    [
+      '/notificaciones/get-one',
+      { id_notificacion: f.ownNotification.id, id_notificacion_interna: f.notification.alert_id, id_empresa: 1, fecha: '2026-03-10 10:00:00' },
+    ],
     // another user's id
     ['/vehiculos/actualizar', { id_vehiculo: f.own, plaque: 'AAA 1111', name: 'Otro', id_user: Number(oriental.usuario.id) }],
     ['/comandos/enviar-comando', { comando: 'X', id_comando: 1, id_usuario: Number(oriental.usuario.id), id_vehiculo: f.own }],
@@ -93,8 +111,9 @@ test('a request without a session, or with a tampered token, is refused', async 
   });
   await t.test('either proof alone is enough', async () => {
     const byToken = (await post(app, '/api_app/vehiculos/get-all', { str_usuario: JSON.stringify(demo.usuario), configuracion: CONFIG })).json();
-    const byCookie = (await post(app, '/api_app/vehiculos/get-all',
-      { str_usuario: JSON.stringify({ ...demo.usuario, token: undefined }), configuracion: CONFIG }, demo.cookie)).json();
+    const byCookie = (
+      await post(app, '/api_app/vehiculos/get-all', { str_usuario: JSON.stringify({ ...demo.usuario, token: undefined }), configuracion: CONFIG }, demo.cookie)
+    ).json();
     assert.ok(byToken.vehicles.length > 0);
     assert.equal(byCookie.vehicles.length, byToken.vehicles.length);
     // the vehicles are the account's own
@@ -130,7 +149,12 @@ test('a server restart keeps the sessions and the data', async () => {
     const first = await testServer({ db: file, days: 1 });
     const s = await login(first, 'oriental');
     const vid = first.fleet.vehiclesOf(2)[0].id;
-    await post(first, '/api_app/vehiculos/actualizar', { id_vehiculo: vid, plaque: 'sxx 9999', name: 'Después del reinicio', id_user: Number(s.usuario.id) }, s.cookie);
+    await post(
+      first,
+      '/api_app/vehiculos/actualizar',
+      { id_vehiculo: vid, plaque: 'sxx 9999', name: 'Después del reinicio', id_user: Number(s.usuario.id) },
+      s.cookie,
+    );
     const trips = (first.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as any).n;
     await first.close();
 
@@ -142,8 +166,10 @@ test('a server restart keeps the sessions and the data', async () => {
       assert.equal(list.vehicles.find((v: any) => v.id_vehiculo === vid).name, 'Después del reinicio');
       // the hour in between was simulated, not lost
       assert.ok((second.db.prepare('SELECT COUNT(*) AS n FROM trips').get() as any).n > trips);
-      assert.equal((second.db.prepare('SELECT COUNT(*) AS n FROM trips WHERE finished = 0').get() as any).n,
-        [...second.sim.vehicles.values()].filter((v) => v.ignition).length);
+      assert.equal(
+        (second.db.prepare('SELECT COUNT(*) AS n FROM trips WHERE finished = 0').get() as any).n,
+        [...second.sim.vehicles.values()].filter((v) => v.ignition).length,
+      );
     } finally {
       await second.close();
     }

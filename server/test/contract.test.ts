@@ -31,8 +31,10 @@ function check(value: unknown, spec: Spec, path = 'reply'): void {
 
 const matches = (re: RegExp) => (v: unknown, path: string) =>
   assert.ok(typeof v === 'string' && re.test(v), `${path} should match ${re}, got ${JSON.stringify(v)}`);
-const oneOf = (...values: unknown[]) => (v: unknown, path: string) =>
-  assert.ok(values.includes(v), `${path} should be one of ${values.join(', ')}, got ${JSON.stringify(v)}`);
+const oneOf =
+  (...values: unknown[]) =>
+  (v: unknown, path: string) =>
+    assert.ok(values.includes(v), `${path} should be one of ${values.join(', ')}, got ${JSON.stringify(v)}`);
 const picture = matches(/^\/markers\/[a-z0-9-]+\.svg$/);
 const hex6 = matches(/^[0-9a-f]{6}$/);
 const DATE = /^\d{2}\/\d{2}\/\d{4}$/;
@@ -44,31 +46,74 @@ const position = { lat: 'number', lng: 'number' } as const;
 const success = { error: (v: unknown, p: string) => assert.ok(v === false || v === undefined, `${p} should not be true`) };
 
 const VEHICLE: Spec = {
-  id_vehiculo: 'id', name: 'string', icono: picture, icono_actual: picture, position, speed: 'number',
-  velocidad_minima: 'number', location: matches(/, Montevideo$/), fecha_gps_date: matches(DATE), fecha_gps_time: matches(TIME),
-  plaque: 'string', imei: matches(/^\d{15}$/), driver: 'string', driver_phone: 'string', driver_adress: 'string',
-  odometer_dia: matches(KM), odometer: matches(KM), activeTime: matches(DURATION), neutroTime: matches(DURATION),
-  inactiveTime: matches(DURATION), TimeOnActualState: matches(DURATION),
+  id_vehiculo: 'id',
+  name: 'string',
+  icono: picture,
+  icono_actual: picture,
+  position,
+  speed: 'number',
+  velocidad_minima: 'number',
+  location: matches(/, Montevideo$/),
+  fecha_gps_date: matches(DATE),
+  fecha_gps_time: matches(TIME),
+  plaque: 'string',
+  imei: matches(/^\d{15}$/),
+  driver: 'string',
+  driver_phone: 'string',
+  driver_adress: 'string',
+  odometer_dia: matches(KM),
+  odometer: matches(KM),
+  activeTime: matches(DURATION),
+  neutroTime: matches(DURATION),
+  inactiveTime: matches(DURATION),
+  TimeOnActualState: matches(DURATION),
   commands: [{ id: 'id', name: 'string', command: 'string' }],
-  icon: { url: picture }, rotation: 'number', flat: oneOf(true),
+  icon: { url: picture },
+  rotation: 'number',
+  flat: oneOf(true),
 };
 
 const TRIP: Spec = {
-  id_viaje: 'id', no_viaje_dia: 'number', start: 'string', hora_i: matches(/^\d{2}:\d{2}$/), end: 'string',
-  hora_f: matches(/^\d{2}:\d{2}$/), estatus: 'string', diff: matches(DURATION), distancia: 'number',
+  id_viaje: 'id',
+  no_viaje_dia: 'number',
+  start: 'string',
+  hora_i: matches(/^\d{2}:\d{2}$/),
+  end: 'string',
+  hora_f: matches(/^\d{2}:\d{2}$/),
+  estatus: 'string',
+  diff: matches(DURATION),
+  distancia: 'number',
 };
 
 const POINT: Spec = {
-  id_punto: 'id', id_viaje: 'id', id_parada: 'number', position, location: 'string',
-  fecha_gps_date: matches(DATE), fecha_gps_time: matches(TIME), fecha_gps_datef: 'string', fecha_gps_timef: 'string',
-  speed: 'number', batteryPercent: 'number', batteryIcon: oneOf('-full', '-three-quarters', '-half', '-quarter', '-empty'),
-  color: hex6, icono_inicio: { url: picture }, icono_fin: { url: picture }, icono: picture, icon: { url: picture },
-  rotation: 'number', flat: 'boolean',
+  id_punto: 'id',
+  id_viaje: 'id',
+  id_parada: 'number',
+  position,
+  location: 'string',
+  fecha_gps_date: matches(DATE),
+  fecha_gps_time: matches(TIME),
+  fecha_gps_datef: 'string',
+  fecha_gps_timef: 'string',
+  speed: 'number',
+  batteryPercent: 'number',
+  batteryIcon: oneOf('-full', '-three-quarters', '-half', '-quarter', '-empty'),
+  color: hex6,
+  icono_inicio: { url: picture },
+  icono_fin: { url: picture },
+  icono: picture,
+  icon: { url: picture },
+  rotation: 'number',
+  flat: 'boolean',
 };
 
 const NOTIFICATION: Spec = {
-  id_notificacion: 'id', datos_alert_id: 'id', alert_date: matches(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
-  comment: 'string', icono: oneOf('speedometer', 'key', 'power', 'alarm', 'battery-dead', 'warning', 'pin'), state: oneOf(1),
+  id_notificacion: 'id',
+  datos_alert_id: 'id',
+  alert_date: matches(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
+  comment: 'string',
+  icono: oneOf('speedometer', 'key', 'power', 'alarm', 'battery-dead', 'warning', 'pin'),
+  state: oneOf(1),
 };
 
 let app: FastifyInstance;
@@ -91,34 +136,51 @@ after(async () => {
 /** a vehicle of the demo account with trips today */
 function busyVehicle(): { id: number; command: { id: number; name: string; command: string } } {
   const [from] = app.fleet.todayRange();
-  const row = app.db.prepare(`SELECT t.vehicle_id AS id FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
-    JOIN commands c ON c.vehicle_id = v.id WHERE v.enterprise_id = 1 AND t.start_ts >= ? ORDER BY t.vehicle_id LIMIT 1`).get(from) as { id: number };
+  const row = app.db
+    .prepare(
+      `SELECT t.vehicle_id AS id FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
+    JOIN commands c ON c.vehicle_id = v.id WHERE v.enterprise_id = 1 AND t.start_ts >= ? ORDER BY t.vehicle_id LIMIT 1`,
+    )
+    .get(from) as { id: number };
   const info = app.fleet.info.get(row.id)!;
   return { id: row.id, command: info.commands[0] };
 }
 
 function someNotification() {
-  const r = app.db.prepare(`SELECT n.id, n.alert_id, a.ts FROM notifications n JOIN alerts a ON a.id = n.alert_id
-    WHERE n.user_id = ? AND n.state = 1 ORDER BY n.id DESC LIMIT 1`).get(s.usuario.id) as { id: number; alert_id: number; ts: number };
+  const r = app.db
+    .prepare(
+      `SELECT n.id, n.alert_id, a.ts FROM notifications n JOIN alerts a ON a.id = n.alert_id
+    WHERE n.user_id = ? AND n.state = 1 ORDER BY n.id DESC LIMIT 1`,
+    )
+    .get(s.usuario.id) as { id: number; alert_id: number; ts: number };
   return r;
 }
 
 test('every endpoint answers the fields the app reads', async (t) => {
   const v = busyVehicle();
   const n = someNotification();
-  const alertDate = (await post(app, '/api_app/notificaciones/get-all', { str_usuario: JSON.stringify(s.usuario) }, s.cookie)).json()
-    .notificaciones.flatMap((g: any) => g.notificaciones).find((x: any) => x.id_notificacion === n.id).alert_date;
+  const alertDate = (await post(app, '/api_app/notificaciones/get-all', { str_usuario: JSON.stringify(s.usuario) }, s.cookie))
+    .json()
+    .notificaciones.flatMap((g: any) => g.notificaciones)
+    .find((x: any) => x.id_notificacion === n.id).alert_date;
   const cases: { path: string; fields: Record<string, string | number>; reply: Spec }[] = [
     {
-      path: '/usuarios/ingresar', fields: { usuario: 'demo.solicitud', password: 'velmo2026' },
-      reply: { ...success, mensaje: 'string', usuario: { id: 'id', username: oneOf('demo.solicitud'), name: 'string', role: oneOf('request'), enterprise_id: oneOf(1), token: 'string' } },
+      path: '/usuarios/ingresar',
+      fields: { usuario: 'demo.solicitud', password: 'velmo2026' },
+      reply: {
+        ...success,
+        mensaje: 'string',
+        usuario: { id: 'id', username: oneOf('demo.solicitud'), name: 'string', role: oneOf('request'), enterprise_id: oneOf(1), token: 'string' },
+      },
     },
     {
-      path: '/vehiculos/get-all', fields: { str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG },
+      path: '/vehiculos/get-all',
+      fields: { str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG },
       reply: { vehicles: [VEHICLE], grupos: [{ id: 'id', name: 'string' }] },
     },
     {
-      path: '/vehiculos/get-day', fields: { id_vehiculo: v.id, configuracion: CONFIG },
+      path: '/vehiculos/get-day',
+      fields: { id_vehiculo: v.id, configuracion: CONFIG },
       reply: { ...success, trips: [TRIP], markers: [POINT] },
     },
     {
@@ -127,7 +189,8 @@ test('every endpoint answers the fields the app reads', async (t) => {
       reply: { ...success, trips: [TRIP], markers: [POINT] },
     },
     {
-      path: '/notificaciones/get-all', fields: { str_usuario: JSON.stringify(s.usuario) },
+      path: '/notificaciones/get-all',
+      fields: { str_usuario: JSON.stringify(s.usuario) },
       reply: { ...success, notificaciones: [{ fecha: matches(/^\d{4}-\d{2}-\d{2}$/), notificaciones: [NOTIFICATION] }] },
     },
     {
@@ -138,7 +201,8 @@ test('every endpoint answers the fields the app reads', async (t) => {
     { path: '/notificaciones/check-one', fields: { id_notificacion: n.id }, reply: { ...success, mensaje: 'string' } },
     { path: '/notificaciones/check-all', fields: { str_usuario: JSON.stringify(s.usuario) }, reply: { ...success, mensaje: 'string' } },
     {
-      path: '/vehiculos/actualizar', fields: { id_vehiculo: v.id, plaque: ' sbn 1234 ', name: 'Camión de prueba', id_user: Number(s.usuario.id) },
+      path: '/vehiculos/actualizar',
+      fields: { id_vehiculo: v.id, plaque: ' sbn 1234 ', name: 'Camión de prueba', id_user: Number(s.usuario.id) },
       reply: { ...success, mensaje: 'string', plaque: oneOf('SBN 1234'), name: oneOf('Camión de prueba') },
     },
     {
@@ -172,7 +236,12 @@ test('settings: group filter, stop numbering', async (t) => {
   const all = (await post(app, '/api_app/vehiculos/get-all', { str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }, s.cookie)).json();
   const group = all.grupos[1];
   await t.test('id_grupo filters by group, 0 and "0" mean all', async () => {
-    for (const [g, expected] of [[0, all.vehicles.length], ['0', all.vehicles.length], [group.id, undefined], [String(group.id), undefined]] as const) {
+    for (const [g, expected] of [
+      [0, all.vehicles.length],
+      ['0', all.vehicles.length],
+      [group.id, undefined],
+      [String(group.id), undefined],
+    ] as const) {
       const cfg = JSON.stringify({ ...JSON.parse(CONFIG), id_grupo: g });
       const r = (await post(app, '/api_app/vehiculos/get-all', { str_usuario: JSON.stringify(s.usuario), configuracion: cfg }, s.cookie)).json();
       if (expected !== undefined) assert.equal(r.vehicles.length, expected);
@@ -192,13 +261,20 @@ test('settings: group filter, stop numbering', async (t) => {
     for (const [cambio, visibles] of cases) {
       const cfg = JSON.stringify({ ...base, ...cambio });
       const r = (await post(app, '/api_app/vehiculos/get-all', { str_usuario: JSON.stringify(s.usuario), configuracion: cfg }, s.cookie)).json();
-      assert.ok(r.vehicles.every((v: any) => (v.ver_en_mapa === true) === visibles), JSON.stringify(cambio));
+      assert.ok(
+        r.vehicles.every((v: any) => (v.ver_en_mapa === true) === visibles),
+        JSON.stringify(cambio),
+      );
     }
   });
   await t.test('numeracion_paradas "Si" numbers the stop pictures of each trip', async () => {
-    const row = app.db.prepare(`SELECT t.vehicle_id AS vid, t.start_ts, t.end_ts FROM stops st JOIN trips t ON t.id = st.trip_id
+    const row = app.db
+      .prepare(
+        `SELECT t.vehicle_id AS vid, t.start_ts, t.end_ts FROM stops st JOIN trips t ON t.id = st.trip_id
       JOIN vehicles v ON v.id = t.vehicle_id WHERE v.enterprise_id = 1 AND t.finished = 1
-      GROUP BY t.id HAVING COUNT(*) >= 2 ORDER BY t.id LIMIT 1`).get() as { vid: number; start_ts: number; end_ts: number };
+      GROUP BY t.id HAVING COUNT(*) >= 2 ORDER BY t.id LIMIT 1`,
+      )
+      .get() as { vid: number; start_ts: number; end_ts: number };
     const range = { id_vehiculo: row.vid, fecha_inicio: new Date(row.start_ts).toISOString(), fecha_fin: new Date(row.start_ts).toISOString() };
     for (const numbered of [true, false]) {
       const cfg = JSON.stringify({ ...JSON.parse(CONFIG), numeracion_paradas: numbered ? 'Si' : 'No' });
@@ -206,8 +282,10 @@ test('settings: group filter, stop numbering', async (t) => {
       const trip = r.trips[0].id_viaje;
       const stops = r.markers.filter((p: any) => p.id_viaje === trip && p.id_parada > 0);
       assert.ok(stops.length >= 2);
-      assert.deepEqual(stops.map((p: any) => p.icono),
-        stops.map((_: unknown, i: number) => (numbered ? `/markers/parada-${i + 1}.svg` : '/markers/parada.svg')));
+      assert.deepEqual(
+        stops.map((p: any) => p.icono),
+        stops.map((_: unknown, i: number) => (numbered ? `/markers/parada-${i + 1}.svg` : '/markers/parada.svg')),
+      );
     }
   });
 });
@@ -246,8 +324,10 @@ test('edits persist and commands are checked against the vehicle', async (t) => 
 });
 
 test('notifications: check-one and check-all persist; get-one names the place', async () => {
-  const list = async () => (await post(app, '/api_app/notificaciones/get-all', { str_usuario: JSON.stringify(s.usuario) }, s.cookie)).json()
-    .notificaciones.flatMap((g: any) => g.notificaciones);
+  const list = async () =>
+    (await post(app, '/api_app/notificaciones/get-all', { str_usuario: JSON.stringify(s.usuario) }, s.cookie))
+      .json()
+      .notificaciones.flatMap((g: any) => g.notificaciones);
   const raised = (await post(app, '/__test/raise-alert', { username: 'demo', tipo: 'bateria_baja' })).json();
   const first = await list();
   assert.ok(first.some((n: any) => n.id_notificacion === raised.id_notificacion && n.icono === 'battery-dead'));
@@ -257,7 +337,10 @@ test('notifications: check-one and check-all persist; get-one names the place', 
   assert.equal(second.length, first.length - 1);
   // days are listed newest first
   const groups = (await post(app, '/api_app/notificaciones/get-all', { str_usuario: JSON.stringify(s.usuario) }, s.cookie)).json().notificaciones;
-  assert.deepEqual(groups.map((g: any) => g.fecha), [...groups.map((g: any) => g.fecha)].sort().reverse());
+  assert.deepEqual(
+    groups.map((g: any) => g.fecha),
+    [...groups.map((g: any) => g.fecha)].sort().reverse(),
+  );
   await post(app, '/api_app/notificaciones/check-all', { str_usuario: JSON.stringify(s.usuario) }, s.cookie);
   assert.equal((await list()).length, 0);
   // another user of the same company keeps its own unread list
@@ -267,7 +350,11 @@ test('notifications: check-one and check-all persist; get-one names the place', 
 });
 
 test('a wrong login names no account', async () => {
-  for (const [usuario, password] of [['demo', 'otra'], ['nadie', 'velmo2026'], [' demo', 'velmo2026']]) {
+  for (const [usuario, password] of [
+    ['demo', 'otra'],
+    ['nadie', 'velmo2026'],
+    [' demo', 'velmo2026'],
+  ]) {
     const r = await post(app, '/api_app/usuarios/ingresar', { usuario, password });
     assert.deepEqual(r.json(), { error: true, mensaje: 'Usuario o contraseña incorrectos' });
     assert.equal(r.headers['set-cookie'], undefined);
@@ -295,8 +382,17 @@ test('static app and pictures', async (t) => {
     assert.equal(reserved.json().error, true);
   });
   await t.test('unknown API paths answer 404 JSON', async () => {
-    for (const [method, url] of [['POST', '/api_app/vehiculos/borrar'], ['GET', '/api_app/vehiculos/get-all'], ['POST', '/api_app']] as const) {
-      const r = await app.inject({ method, url, payload: method === 'POST' ? 'a=1' : undefined, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    for (const [method, url] of [
+      ['POST', '/api_app/vehiculos/borrar'],
+      ['GET', '/api_app/vehiculos/get-all'],
+      ['POST', '/api_app'],
+    ] as const) {
+      const r = await app.inject({
+        method,
+        url,
+        payload: method === 'POST' ? 'a=1' : undefined,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
       assert.equal(r.statusCode, 404);
       assert.equal(r.json().error, true);
     }

@@ -18,27 +18,53 @@ const CHILD = path.join(here, 'fixtures', 'start-child.ts');
 type Db = InstanceType<typeof Database>;
 
 /** everything the simulator wrote, ids included: a duplicate or a gap shows */
-const history = (db: Db) => crypto.createHash('sha256').update(JSON.stringify([
-  db.prepare('SELECT * FROM trips ORDER BY id').all(),
-  db.prepare('SELECT * FROM points ORDER BY id').all(),
-  db.prepare('SELECT * FROM stops ORDER BY id').all(),
-  db.prepare('SELECT * FROM alerts ORDER BY id').all(),
-  db.prepare('SELECT * FROM notifications ORDER BY id').all(),
-])).digest('hex');
+const history = (db: Db) =>
+  crypto
+    .createHash('sha256')
+    .update(
+      JSON.stringify([
+        db.prepare('SELECT * FROM trips ORDER BY id').all(),
+        db.prepare('SELECT * FROM points ORDER BY id').all(),
+        db.prepare('SELECT * FROM stops ORDER BY id').all(),
+        db.prepare('SELECT * FROM alerts ORDER BY id').all(),
+        db.prepare('SELECT * FROM notifications ORDER BY id').all(),
+      ]),
+    )
+    .digest('hex');
 
 /** what happened, whatever the order the rows were written in (a retried tick writes them later) */
-const content = (db: Db) => crypto.createHash('sha256').update(JSON.stringify([
-  db.prepare(`SELECT vehicle_id, no_viaje_dia, start_ts, end_ts, start_addr, end_addr, distance_m, finished FROM trips
-    ORDER BY vehicle_id, start_ts`).all(),
-  db.prepare(`SELECT t.vehicle_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id > 0 AS stop FROM points p
-    JOIN trips t ON t.id = p.trip_id ORDER BY t.vehicle_id, p.ts, p.stop_id > 0`).all(),
-  db.prepare('SELECT vehicle_id, tipo, ts, comment FROM alerts ORDER BY vehicle_id, ts, tipo').all(),
-])).digest('hex');
+const content = (db: Db) =>
+  crypto
+    .createHash('sha256')
+    .update(
+      JSON.stringify([
+        db
+          .prepare(
+            `SELECT vehicle_id, no_viaje_dia, start_ts, end_ts, start_addr, end_addr, distance_m, finished FROM trips
+    ORDER BY vehicle_id, start_ts`,
+          )
+          .all(),
+        db
+          .prepare(
+            `SELECT t.vehicle_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id > 0 AS stop FROM points p
+    JOIN trips t ON t.id = p.trip_id ORDER BY t.vehicle_id, p.ts, p.stop_id > 0`,
+          )
+          .all(),
+        db.prepare('SELECT vehicle_id, tipo, ts, comment FROM alerts ORDER BY vehicle_id, ts, tipo').all(),
+      ]),
+    )
+    .digest('hex');
 
 /** trips of one vehicle never overlap, one trip at most under way, trip numbers unique per day */
 function assertSaneTrips(db: Db, label: string): number {
-  const trips = db.prepare('SELECT id, vehicle_id, no_viaje_dia, start_ts, end_ts, finished FROM trips ORDER BY vehicle_id, start_ts, id').all() as
-    { id: number; vehicle_id: number; no_viaje_dia: number; start_ts: number; end_ts: number; finished: number }[];
+  const trips = db.prepare('SELECT id, vehicle_id, no_viaje_dia, start_ts, end_ts, finished FROM trips ORDER BY vehicle_id, start_ts, id').all() as {
+    id: number;
+    vehicle_id: number;
+    no_viaje_dia: number;
+    start_ts: number;
+    end_ts: number;
+    finished: number;
+  }[];
   const numbers = new Set<string>();
   for (let i = 0; i < trips.length; i++) {
     const t = trips[i];
@@ -54,7 +80,11 @@ function assertSaneTrips(db: Db, label: string): number {
   return trips.length;
 }
 
-interface Run { code: number | null; killed: boolean; lines: string[] }
+interface Run {
+  code: number | null;
+  killed: boolean;
+  lines: string[];
+}
 
 /** runs a server process; kills it (SIGKILL) once `killWhen` matches a line it printed */
 function runChild(file: string, now: number, ticks: number, killWhen?: (line: string) => boolean): Promise<Run> {
@@ -64,7 +94,10 @@ function runChild(file: string, now: number, ticks: number, killWhen?: (line: st
     let killed = false;
     let buf = '';
     let err = '';
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('server process took over 60 s')); }, 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('server process took over 60 s'));
+    }, 60_000);
     child.stdout.setEncoding('utf8');
     child.stdout.on('data', (d: string) => {
       buf += d;
@@ -73,10 +106,15 @@ function runChild(file: string, now: number, ticks: number, killWhen?: (line: st
         const line = buf.slice(0, i);
         buf = buf.slice(i + 1);
         lines.push(line);
-        if (!killed && killWhen?.(line)) { killed = true; child.kill('SIGKILL'); }
+        if (!killed && killWhen?.(line)) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
       }
     });
-    child.stderr.on('data', (d) => { err += d; });
+    child.stderr.on('data', (d) => {
+      err += d;
+    });
     child.on('exit', (code) => {
       clearTimeout(timer);
       if (!killed && code !== 0) reject(new Error(`server process failed (${code}): ${err}`));
@@ -100,7 +138,10 @@ test('a kill at any moment of the first start, then a restart, gives the same hi
     const broken = path.join(dir, 'broken.db');
     const kills: Run[] = [];
     for (const at of [2, 6, 10]) kills.push(await runChild(broken, FIXED_NOW, 0, (l) => l === `v ${at}`));
-    assert.ok(kills.every((k) => k.killed && !k.lines.includes('listo')), 'each run was cut during the history');
+    assert.ok(
+      kills.every((k) => k.killed && !k.lines.includes('listo')),
+      'each run was cut during the history',
+    );
     await runChild(broken, FIXED_NOW, 0);
     const got = new Database(broken, { readonly: true });
     try {
@@ -167,22 +208,41 @@ test('a database that stops taking writes: ticks and requests fail softly, then 
   try {
     const s = await login(faulty);
     const vid = faulty.fleet.vehiclesOf(1)[0].id;
-    for (let i = 0; i < 3; i++) { assert.equal(steady.sim.tick(60_000), true); assert.equal(faulty.sim.tick(60_000), true); }
+    for (let i = 0; i < 3; i++) {
+      assert.equal(steady.sim.tick(60_000), true);
+      assert.equal(faulty.sim.tick(60_000), true);
+    }
 
     faulty.db.pragma('query_only = ON');
-    for (let i = 0; i < 3; i++) { steady.sim.tick(60_000); assert.equal(faulty.sim.tick(60_000), false); }
+    for (let i = 0; i < 3; i++) {
+      steady.sim.tick(60_000);
+      assert.equal(faulty.sim.tick(60_000), false);
+    }
     assert.equal(errors.length, 1, 'logged once per outage');
-    const r = await post(faulty, '/api_app/vehiculos/actualizar', { id_vehiculo: vid, plaque: 'SAA 1', name: 'Nuevo', id_user: Number(s.usuario.id) }, s.cookie);
+    const r = await post(
+      faulty,
+      '/api_app/vehiculos/actualizar',
+      { id_vehiculo: vid, plaque: 'SAA 1', name: 'Nuevo', id_user: Number(s.usuario.id) },
+      s.cookie,
+    );
     assert.equal(r.statusCode, 503);
     assert.match(r.json().mensaje, /no pudo guardar/);
     assert.equal((await post(faulty, '/api_app/usuarios/ingresar', { usuario: 'demo', password: 'velmo2026' })).json().error, true);
 
     faulty.db.pragma('query_only = OFF');
-    for (let i = 0; i < 4; i++) { steady.sim.tick(60_000); assert.equal(faulty.sim.tick(60_000), true); }
+    for (let i = 0; i < 4; i++) {
+      steady.sim.tick(60_000);
+      assert.equal(faulty.sim.tick(60_000), true);
+    }
     assert.equal(faulty.sim.now(), steady.sim.now());
     assert.equal(content(faulty.db), content(steady.db));
     assert.ok((faulty.db.prepare('SELECT COUNT(*) AS n FROM points').get() as { n: number }).n > 50);
-    assert.equal((await post(faulty, '/api_app/vehiculos/actualizar', { id_vehiculo: vid, plaque: 'SAA 1', name: 'Nuevo', id_user: Number(s.usuario.id) }, s.cookie)).json().error, false);
+    assert.equal(
+      (
+        await post(faulty, '/api_app/vehiculos/actualizar', { id_vehiculo: vid, plaque: 'SAA 1', name: 'Nuevo', id_user: Number(s.usuario.id) }, s.cookie)
+      ).json().error,
+      false,
+    );
   } finally {
     await steady.close();
     await faulty.close();

@@ -9,7 +9,10 @@ export async function testServer(extra: Partial<ServerOptions> = {}): Promise<Fa
   return buildServer({ db: ':memory:', vehicles: 30, days: 2, seed: 1, simulate: false, testHooks: true, now: () => FIXED_NOW, ...extra });
 }
 
-export interface Session { cookie: string; usuario: Record<string, unknown> }
+export interface Session {
+  cookie: string;
+  usuario: Record<string, unknown>;
+}
 
 export async function login(app: FastifyInstance, usuario = 'demo', password = 'velmo2026'): Promise<Session> {
   const r = await post(app, '/api_app/usuarios/ingresar', { usuario, password });
@@ -20,23 +23,31 @@ export async function login(app: FastifyInstance, usuario = 'demo', password = '
 }
 
 export function post(app: FastifyInstance, url: string, fields: Record<string, string | number> | string, cookie?: string) {
-  const payload = typeof fields === 'string' ? fields
-    : new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const payload = typeof fields === 'string' ? fields : new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
   return app.inject({
-    method: 'POST', url, payload,
+    method: 'POST',
+    url,
+    payload,
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
   });
 }
 
 export const CONFIG = JSON.stringify({
-  tipo_mapa: 'ROADMAP', id_grupo: 0, numeracion_paradas: 'No', centrado_automatico: 'Si',
-  ver_todos: false, vehiculos_a_visualizar: [], nuevos_iconos: true, mostrar_etiquetas: true,
+  tipo_mapa: 'ROADMAP',
+  id_grupo: 0,
+  numeracion_paradas: 'No',
+  centrado_automatico: 'Si',
+  ver_todos: false,
+  vehiculos_a_visualizar: [],
+  nuevos_iconos: true,
+  mostrar_etiquetas: true,
 });
 
 /** a fingerprint of everything the API can change */
 export function dbFingerprint(app: FastifyInstance): string {
   const db = app.db;
   const parts = ['vehicles', 'notifications', 'command_log', 'push_devices', 'push_tags', 'trips', 'points', 'alerts', 'users'].map((t) =>
-    JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+    JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()),
+  );
   return parts.join('|');
 }

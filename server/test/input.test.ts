@@ -15,14 +15,22 @@ before(async () => {
   s = await login(app);
   const v = app.db.prepare('SELECT v.id FROM vehicles v JOIN commands c ON c.vehicle_id = v.id WHERE v.enterprise_id = 1 LIMIT 1').get() as { id: number };
   const c = app.db.prepare('SELECT id, command FROM commands WHERE vehicle_id = ?').get(v.id) as { id: number; command: string };
-  const n = app.db.prepare('SELECT id, alert_id FROM notifications WHERE user_id = ? AND state = 1 LIMIT 1').get(s.usuario.id) as { id: number; alert_id: number };
+  const n = app.db.prepare('SELECT id, alert_id FROM notifications WHERE user_id = ? AND state = 1 LIMIT 1').get(s.usuario.id) as {
+    id: number;
+    alert_id: number;
+  };
   const u = JSON.stringify(s.usuario);
   const uid = String(s.usuario.id);
   good = {
     '/usuarios/ingresar': { usuario: 'demo', password: 'velmo2026' },
     '/vehiculos/get-all': { str_usuario: u, configuracion: CONFIG },
     '/vehiculos/get-day': { id_vehiculo: String(v.id), configuracion: CONFIG },
-    '/historico/get-day': { id_vehiculo: String(v.id), fecha_inicio: '2026-03-09T00:00:00-03:00', fecha_fin: '2026-03-09T23:59:59-03:00', configuracion: CONFIG },
+    '/historico/get-day': {
+      id_vehiculo: String(v.id),
+      fecha_inicio: '2026-03-09T00:00:00-03:00',
+      fecha_fin: '2026-03-09T23:59:59-03:00',
+      configuracion: CONFIG,
+    },
     '/notificaciones/get-all': { str_usuario: u },
     '/notificaciones/check-one': { id_notificacion: String(n.id) },
     '/notificaciones/check-all': { str_usuario: u },
@@ -34,10 +42,33 @@ before(async () => {
 after(() => app.close());
 
 const form = (fields: Record<string, string | string[]>) =>
-  Object.entries(fields).flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => `${encodeURIComponent(k)}=${encodeURIComponent(x)}`)).join('&');
+  Object.entries(fields)
+    .flatMap(([k, v]) => (Array.isArray(v) ? v : [v]).map((x) => `${encodeURIComponent(k)}=${encodeURIComponent(x)}`))
+    .join('&');
 
-const BAD_VALUES = ['', ' ', 'null', '{', '[]', '{"id":', '-1', '0', '1e3', '1.5', 'NaN', '99999999999999999999', "1' OR '1'='1",
-  '<script>', '%', '\u0000', 'ñandú', '{"id_grupo":{"$gt":0}}', '{"id_grupo":[1]}', '"texto"', '2026-13-45T99:99:99Z'];
+const BAD_VALUES = [
+  '',
+  ' ',
+  'null',
+  '{',
+  '[]',
+  '{"id":',
+  '-1',
+  '0',
+  '1e3',
+  '1.5',
+  'NaN',
+  '99999999999999999999',
+  "1' OR '1'='1",
+  '<script>',
+  '%',
+  '\u0000',
+  'ñandú',
+  '{"id_grupo":{"$gt":0}}',
+  '{"id_grupo":[1]}',
+  '"texto"',
+  '2026-13-45T99:99:99Z',
+];
 
 const changes = () => (app.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
 

@@ -26,11 +26,17 @@ export function openStream(port: number, deviceId: string, cookie?: string) {
     });
     req.on('error', reject);
   });
-  const next = (count: number) => new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`only ${lines.length} events arrived`)), 5000);
-    wake = () => { if (lines.length >= count) { clearTimeout(timer); resolve(); } };
-    wake();
-  });
+  const next = (count: number) =>
+    new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`only ${lines.length} events arrived`)), 5000);
+      wake = () => {
+        if (lines.length >= count) {
+          clearTimeout(timer);
+          resolve();
+        }
+      };
+      wake();
+    });
   return { ready, lines, next, close: () => req.destroy() };
 }
 
@@ -62,8 +68,15 @@ test('alerts reach the devices tagged with a user of the account, and only those
 
     // the simulator's own alerts are pushed as they are raised
     const before = mine.lines.length;
-    const stored = () => (app.db.prepare(`SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id
-      WHERE u.username = 'demo'`).get() as { n: number }).n;
+    const stored = () =>
+      (
+        app.db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM notifications n JOIN users u ON u.id = n.user_id
+      WHERE u.username = 'demo'`,
+          )
+          .get() as { n: number }
+      ).n;
     const count0 = stored();
     for (let i = 0; i < 12 * 60 && stored() === count0; i++) app.sim.tick(60_000);
     assert.ok(stored() > count0, 'the simulator raised an alert within 12 hours');
@@ -92,7 +105,7 @@ test('an unknown device has no stream', async () => {
   }
 });
 
-test('registering and listening need a session of the device\'s company; the stream caps hold; idle devices go', async () => {
+test("registering and listening need a session of the device's company; the stream caps hold; idle devices go", async () => {
   const app = await testServer({ days: 0, push: { streamsPerDevice: 2, streamsTotal: 3, deviceIdleMs: 3600_000 } });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as { port: number }).port;

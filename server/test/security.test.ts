@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import { CONFIG, dbFingerprint, login, post, testServer } from './helpers.js';
 
-const form = (fields: Record<string, string | number>) =>
-  new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
 
 const getAll = (app: FastifyInstance, usuario: Record<string, unknown>, cookie?: string) =>
   post(app, '/api_app/vehiculos/get-all', { str_usuario: JSON.stringify(usuario), configuracion: CONFIG }, cookie);
@@ -23,8 +22,15 @@ test('sessions: one per login, revoked by logout through either proof, ended by 
     const viaCookie = { ...a.usuario, token: undefined };
     assert.equal(await refused(getAll(app, a.usuario)), false);
     assert.equal(await refused(getAll(app, viaCookie, a.cookie)), false);
-    assert.equal((app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE cookie_hash = ? OR token_hash = ?')
-      .get(a.cookie.split('=')[1], String(a.usuario.token)) as { n: number }).n, 0, 'only hashes are stored');
+    assert.equal(
+      (
+        app.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE cookie_hash = ? OR token_hash = ?').get(a.cookie.split('=')[1], String(a.usuario.token)) as {
+          n: number;
+        }
+      ).n,
+      0,
+      'only hashes are stored',
+    );
 
     // logout by the cookie ends the session for the token too, and clears the cookie
     const out = await app.inject({ method: 'POST', url: '/api_app/usuarios/salir', headers: { cookie: a.cookie } });
@@ -50,7 +56,9 @@ test('sessions: one per login, revoked by logout through either proof, ended by 
     const c = await login(app);
     const d = await login(app);
     const now = Date.now();
-    app.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = (SELECT token_hash FROM sessions ORDER BY id DESC LIMIT 1 OFFSET 1)').run(now - 31 * day);
+    app.db
+      .prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = (SELECT token_hash FROM sessions ORDER BY id DESC LIMIT 1 OFFSET 1)')
+      .run(now - 31 * day);
     app.db.prepare('UPDATE sessions SET created_at = ?, last_seen = ? WHERE id = (SELECT MAX(id) FROM sessions)').run(now - 181 * day, now - day);
     assert.equal(await refused(getAll(app, c.usuario)), true, 'idle');
     assert.equal(await refused(getAll(app, d.usuario)), true, 'too old');
@@ -67,11 +75,13 @@ test('a cross-origin write is refused and changes nothing; the own origin, allow
   try {
     const s = await login(app);
     const vid = app.fleet.vehiclesOf(1)[0].id;
-    const rename = (name: string, headers: Record<string, string>) => app.inject({
-      method: 'POST', url: '/api_app/vehiculos/actualizar',
-      payload: form({ id_vehiculo: vid, plaque: 'SAA 1234', name, id_user: Number(s.usuario.id) }),
-      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, host: 'velmo.test:8100', ...headers },
-    });
+    const rename = (name: string, headers: Record<string, string>) =>
+      app.inject({
+        method: 'POST',
+        url: '/api_app/vehiculos/actualizar',
+        payload: form({ id_vehiculo: vid, plaque: 'SAA 1234', name, id_user: Number(s.usuario.id) }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, host: 'velmo.test:8100', ...headers },
+      });
     const before = dbFingerprint(app);
     const foreign: Record<string, string>[] = [
       { origin: 'http://velmo.test:8101' }, // another port of the same host
@@ -87,7 +97,9 @@ test('a cross-origin write is refused and changes nothing; the own origin, allow
       assert.match(r.json().mensaje, /otro sitio/);
     }
     const check = await app.inject({
-      method: 'POST', url: '/api_app/notificaciones/check-all', payload: form({ str_usuario: JSON.stringify({ id: s.usuario.id }) }),
+      method: 'POST',
+      url: '/api_app/notificaciones/check-all',
+      payload: form({ str_usuario: JSON.stringify({ id: s.usuario.id }) }),
       headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, origin: 'http://127.0.0.1:9999' },
     });
     assert.equal(check.statusCode, 403);
@@ -114,7 +126,12 @@ test('cookies are Secure when the request came over https (behind a trusted prox
     const fields = form({ usuario: 'demo', password: 'velmo2026' });
     const headers = { 'content-type': 'application/x-www-form-urlencoded' };
     const plain = await app.inject({ method: 'POST', url: '/api_app/usuarios/ingresar', payload: fields, headers });
-    const https = await app.inject({ method: 'POST', url: '/api_app/usuarios/ingresar', payload: fields, headers: { ...headers, 'x-forwarded-proto': 'https' } });
+    const https = await app.inject({
+      method: 'POST',
+      url: '/api_app/usuarios/ingresar',
+      payload: fields,
+      headers: { ...headers, 'x-forwarded-proto': 'https' },
+    });
     assert.doesNotMatch(String(plain.headers['set-cookie']), /Secure/);
     assert.match(String(https.headers['set-cookie']), /Secure/);
   } finally {
@@ -124,10 +141,16 @@ test('cookies are Secure when the request came over https (behind a trusted prox
 
 test('failed logins: a growing wait, then a lock, per user name and per address; only failures count', async () => {
   const app = await testServer({ days: 0, loginLimits: { delayAfter: 2, baseDelayMs: 150, maxDelayMs: 1000, lockAfter: 4, lockMs: 60_000 } });
-  const attempt = (usuario: string, password: string, remoteAddress = '10.0.0.1') => app.inject({
-    method: 'POST', url: '/api_app/usuarios/ingresar', payload: form({ usuario, password }), remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  }).then((r) => r.json() as { error: boolean; mensaje: string });
+  const attempt = (usuario: string, password: string, remoteAddress = '10.0.0.1') =>
+    app
+      .inject({
+        method: 'POST',
+        url: '/api_app/usuarios/ingresar',
+        payload: form({ usuario, password }),
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      })
+      .then((r) => r.json() as { error: boolean; mensaje: string });
   const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
   try {
     // successes do not count: many logins in a row from one address
@@ -159,7 +182,10 @@ test('a locked, an unknown and a wrong login take as long', async () => {
   const time = async (usuario: string, remoteAddress: string) => {
     const t0 = performance.now();
     await app.inject({
-      method: 'POST', url: '/api_app/usuarios/ingresar', payload: form({ usuario, password: 'mala' }), remoteAddress,
+      method: 'POST',
+      url: '/api_app/usuarios/ingresar',
+      payload: form({ usuario, password: 'mala' }),
+      remoteAddress,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     return performance.now() - t0;
@@ -189,13 +215,18 @@ test('history replies: a cap on points with a clear message; heavy ones built in
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   try {
     const s = await login(app);
-    const vid = app.fleet.vehiclesOf(1).map((v) => v.id)
+    const vid = app.fleet
+      .vehiclesOf(1)
+      .map((v) => v.id)
       .sort((a, b) => app.fleet.pointCount(b, 0, Date.now()) - app.fleet.pointCount(a, 0, Date.now()))[0];
     const range = { fi: '2026-03-08T00:00:00-03:00', ff: '2026-03-10T23:59:59-03:00' };
     const fields = { id_vehiculo: vid, fecha_inicio: range.fi, fecha_fin: range.ff, configuracion: CONFIG };
-    const history = (cookie = s.cookie) => fetch(`${base}/api_app/historico/get-day`, {
-      method: 'POST', body: form(fields), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    });
+    const history = (cookie = s.cookie) =>
+      fetch(`${base}/api_app/historico/get-day`, {
+        method: 'POST',
+        body: form(fields),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+      });
 
     // the reply built in steps is the same as the one built at once
     const points = app.fleet.pointCount(vid, Date.parse(range.fi), Date.parse(range.ff));
@@ -211,10 +242,18 @@ test('history replies: a cap on points with a clear message; heavy ones built in
     // a small request answers while heavy ones from other sessions are under way
     const others = await Promise.all(Array.from({ length: 6 }, () => login(app)));
     let heavyDone = 0;
-    const heavy = others.map((o) => history(o.cookie).then((r) => r.json()).then((b) => { heavyDone++; return b; }));
+    const heavy = others.map((o) =>
+      history(o.cookie)
+        .then((r) => r.json())
+        .then((b) => {
+          heavyDone++;
+          return b;
+        }),
+    );
     await new Promise((r) => setTimeout(r, 5));
     const small = await fetch(`${base}/api_app/vehiculos/get-all`, {
-      method: 'POST', body: form({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }),
+      method: 'POST',
+      body: form({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     }).then((r) => r.json());
     assert.equal(small.error, false);
@@ -231,9 +270,19 @@ test('history replies: a cap on points with a clear message; heavy ones built in
   try {
     const s = await login(capped);
     const vid = capped.fleet.vehiclesOf(1).find((v) => capped.fleet.pointCount(v.id, 0, Date.now()) > 100)!.id;
-    const r = (await post(capped, '/api_app/historico/get-day', {
-      id_vehiculo: vid, fecha_inicio: '2026-03-08T00:00:00-03:00', fecha_fin: '2026-03-10T23:59:59-03:00', configuracion: CONFIG,
-    }, s.cookie)).json();
+    const r = (
+      await post(
+        capped,
+        '/api_app/historico/get-day',
+        {
+          id_vehiculo: vid,
+          fecha_inicio: '2026-03-08T00:00:00-03:00',
+          fecha_fin: '2026-03-10T23:59:59-03:00',
+          configuracion: CONFIG,
+        },
+        s.cookie,
+      )
+    ).json();
     assert.equal(r.error, true);
     assert.match(r.mensaje, /puntos y el máximo es 100\. Elija un rango de fechas más corto\./);
   } finally {

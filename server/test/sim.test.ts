@@ -8,16 +8,30 @@ import { CONFIG, FIXED_NOW, login, post, testServer, type Session } from './help
 import { startOfLocalDay } from '../src/time.js';
 
 // what happened, independent of the order in which rows were written
-const history = (db: FastifyInstance['db']) => crypto.createHash('sha256').update(JSON.stringify([
-  db.prepare(`SELECT vehicle_id, no_viaje_dia, start_ts, end_ts, start_addr, end_addr, distance_m, finished FROM trips
-    ORDER BY vehicle_id, start_ts`).all(),
-  db.prepare(`SELECT t.vehicle_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id > 0 AS stop FROM points p
-    JOIN trips t ON t.id = p.trip_id ORDER BY t.vehicle_id, p.ts, p.stop_id > 0`).all(),
-  db.prepare('SELECT vehicle_id, tipo, ts, comment FROM alerts ORDER BY vehicle_id, ts, tipo').all(),
-])).digest('hex');
+const history = (db: FastifyInstance['db']) =>
+  crypto
+    .createHash('sha256')
+    .update(
+      JSON.stringify([
+        db
+          .prepare(
+            `SELECT vehicle_id, no_viaje_dia, start_ts, end_ts, start_addr, end_addr, distance_m, finished FROM trips
+    ORDER BY vehicle_id, start_ts`,
+          )
+          .all(),
+        db
+          .prepare(
+            `SELECT t.vehicle_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id > 0 AS stop FROM points p
+    JOIN trips t ON t.id = p.trip_id ORDER BY t.vehicle_id, p.ts, p.stop_id > 0`,
+          )
+          .all(),
+        db.prepare('SELECT vehicle_id, tipo, ts, comment FROM alerts ORDER BY vehicle_id, ts, tipo').all(),
+      ]),
+    )
+    .digest('hex');
 
-const liveState = (app: FastifyInstance) => JSON.stringify([...app.sim.vehicles.values()].map((v) =>
-  [v.id, v.lat, v.lng, v.speed, v.heading, v.estado, v.odometer, v.activeMs]));
+const liveState = (app: FastifyInstance) =>
+  JSON.stringify([...app.sim.vehicles.values()].map((v) => [v.id, v.lat, v.lng, v.speed, v.heading, v.estado, v.odometer, v.activeMs]));
 
 let app: FastifyInstance;
 let s: Session;
@@ -84,13 +98,26 @@ test('trips run from ignition on to ignition off, numbered within their day', ()
 });
 
 test('stops carry their start and end', async () => {
-  const stop = app.db.prepare(`SELECT st.*, t.start_ts AS trip_start FROM stops st JOIN trips t ON t.id = st.trip_id
-    JOIN vehicles v ON v.id = t.vehicle_id WHERE t.finished = 1 AND v.enterprise_id = 1 ORDER BY st.id LIMIT 1`).get() as any;
+  const stop = app.db
+    .prepare(
+      `SELECT st.*, t.start_ts AS trip_start FROM stops st JOIN trips t ON t.id = st.trip_id
+    JOIN vehicles v ON v.id = t.vehicle_id WHERE t.finished = 1 AND v.enterprise_id = 1 ORDER BY st.id LIMIT 1`,
+    )
+    .get() as any;
   assert.ok(stop.end_ts - stop.start_ts >= 120_000);
-  const r = (await post(app, '/api_app/historico/get-day', {
-    id_vehiculo: stop.vehicle_id, fecha_inicio: new Date(stop.trip_start).toISOString(), fecha_fin: new Date(stop.trip_start).toISOString(),
-    configuracion: CONFIG,
-  }, s.cookie)).json();
+  const r = (
+    await post(
+      app,
+      '/api_app/historico/get-day',
+      {
+        id_vehiculo: stop.vehicle_id,
+        fecha_inicio: new Date(stop.trip_start).toISOString(),
+        fecha_fin: new Date(stop.trip_start).toISOString(),
+        configuracion: CONFIG,
+      },
+      s.cookie,
+    )
+  ).json();
   const p = r.markers.find((m: any) => m.id_parada === stop.id);
   assert.ok(p, 'the stop is among the points');
   const hhmmss = (ms: number) => new Date(ms - 3 * 3600_000).toISOString().slice(11, 19); // Montevideo is UTC-3
@@ -101,10 +128,14 @@ test('stops carry their start and end', async () => {
 });
 
 test('history ranges include their bounds and honour any UTC offset', async (t) => {
-  const trip = app.db.prepare(`SELECT t.* FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
-    WHERE t.finished = 1 AND v.enterprise_id = 1 ORDER BY t.id LIMIT 1 OFFSET 5`).get() as any;
-  const ask = async (fi: string, ff: string) => (await post(app, '/api_app/historico/get-day',
-    { id_vehiculo: trip.vehicle_id, fecha_inicio: fi, fecha_fin: ff, configuracion: CONFIG }, s.cookie)).json();
+  const trip = app.db
+    .prepare(
+      `SELECT t.* FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
+    WHERE t.finished = 1 AND v.enterprise_id = 1 ORDER BY t.id LIMIT 1 OFFSET 5`,
+    )
+    .get() as any;
+  const ask = async (fi: string, ff: string) =>
+    (await post(app, '/api_app/historico/get-day', { id_vehiculo: trip.vehicle_id, fecha_inicio: fi, fecha_fin: ff, configuracion: CONFIG }, s.cookie)).json();
   const iso = (ms: number, offsetMin: number) => {
     const local = new Date(ms + offsetMin * 60_000).toISOString().slice(0, 19);
     const sign = offsetMin < 0 ? '-' : '+';
@@ -113,7 +144,10 @@ test('history ranges include their bounds and honour any UTC offset', async (t) 
   };
   const ids = (r: any) => r.trips.map((x: any) => x.id_viaje);
   await t.test('a range that touches the trip only at its ends still finds it', async () => {
-    for (const [fi, ff] of [[trip.end_ts, trip.end_ts + 60_000], [trip.start_ts - 60_000, trip.start_ts]]) {
+    for (const [fi, ff] of [
+      [trip.end_ts, trip.end_ts + 60_000],
+      [trip.start_ts - 60_000, trip.start_ts],
+    ]) {
       const r = await ask(iso(fi, -180), iso(ff, -180));
       assert.equal(r.error, false);
       assert.ok(ids(r).includes(trip.id));
@@ -136,8 +170,12 @@ test('history ranges include their bounds and honour any UTC offset', async (t) 
     const empty = await ask(iso(future, -180), iso(future + 3600_000, -180));
     assert.equal(empty.error, true);
     assert.match(empty.mensaje, /viajes/);
-    for (const [fi, ff] of [['ayer', '2026-03-10T10:00:00-03:00'], ['2026-02-30T10:00:00-03:00', '2026-03-01T10:00:00-03:00'],
-      ['2026-03-10T10:00:00-03:00', '2026-03-10T25:00:00-03:00'], ['2026-03-10T12:00:00-03:00', '2026-03-10T10:00:00-03:00']]) {
+    for (const [fi, ff] of [
+      ['ayer', '2026-03-10T10:00:00-03:00'],
+      ['2026-02-30T10:00:00-03:00', '2026-03-01T10:00:00-03:00'],
+      ['2026-03-10T10:00:00-03:00', '2026-03-10T25:00:00-03:00'],
+      ['2026-03-10T12:00:00-03:00', '2026-03-10T10:00:00-03:00'],
+    ]) {
       const r = await ask(fi, ff);
       assert.equal(r.error, true, `${fi} .. ${ff}`);
     }
@@ -152,7 +190,10 @@ test("today's trips hold the trip under way, with its points so far", async () =
   assert.equal(last.id_viaje, driving.tripId);
   assert.notEqual(last.estatus, 'finalizado');
   assert.ok(r.trips.slice(0, -1).every((x: any) => x.estatus === 'finalizado'));
-  assert.deepEqual(r.trips.map((x: any) => x.no_viaje_dia), r.trips.map((_: unknown, i: number) => i + 1));
+  assert.deepEqual(
+    r.trips.map((x: any) => x.no_viaje_dia),
+    r.trips.map((_: unknown, i: number) => i + 1),
+  );
   const before = r.markers.filter((m: any) => m.id_viaje === driving.tripId).length;
   app.sim.tick(60_000);
   const r2 = (await post(app, '/api_app/vehiculos/get-day', { id_vehiculo: driving.id, configuracion: CONFIG }, s.cookie)).json();

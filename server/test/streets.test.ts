@@ -20,7 +20,10 @@ const nodeNamed = (a: string, b: string) => {
 };
 
 test('crossing streets share their intersection', () => {
-  for (const [a, b] of [['Avenida 18 de Julio', 'Ejido'], ['Bulevar General Artigas', 'Avenida Italia']]) {
+  for (const [a, b] of [
+    ['Avenida 18 de Julio', 'Ejido'],
+    ['Bulevar General Artigas', 'Avenida Italia'],
+  ]) {
     assert.ok(nodeNamed(a, b) >= 0, `${a} and ${b} should meet at a node`);
   }
 });
@@ -29,10 +32,14 @@ test('ways cut at tile edges are joined again', () => {
   // the tiles meet at these meridian and parallel; a route across both stays continuous
   const router = new Router(city);
   const west = nodeNear(-34.88, -56.26);
-  const east = nodeNear(-34.88, -56.10);
+  const east = nodeNear(-34.88, -56.1);
   const north = nodeNear(-34.835, -56.17);
   const south = nodeNear(-34.905, -56.17);
-  for (const [a, b] of [[west, east], [north, south], [east, west]]) {
+  for (const [a, b] of [
+    [west, east],
+    [north, south],
+    [east, west],
+  ]) {
     const r = router.route(a, b);
     assert.ok(r, 'a route exists');
     for (let i = 1; i < r.cum.length; i++) assert.ok(r.cum[i] - r.cum[i - 1] < 400, 'no jump between vertices');
@@ -64,7 +71,10 @@ function nodeNear(lat: number, lng: number): number {
   let bestD = Infinity;
   for (let n = 0; n < g.nodeLat.length; n++) {
     const d = (g.nodeLat[n] - lat) ** 2 + ((g.nodeLng[n] - lng) * 0.82) ** 2;
-    if (d < bestD) { bestD = d; best = n; }
+    if (d < bestD) {
+      bestD = d;
+      best = n;
+    }
   }
   return best;
 }

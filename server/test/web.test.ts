@@ -88,11 +88,18 @@ test('a missing file is a 404, not the page', async () => {
   }
 });
 
-test('security headers on pages, files, API replies and 404s; the policy is the page\'s own', async () => {
+test("security headers on pages, files, API replies and 404s; the policy is the page's own", async () => {
   const s = await login(app);
   const replies = [
-    await get('/'), await get('/main-ABCD1234.js'), await get('/robots.txt'),
-    await app.inject({ method: 'POST', url: '/api_app/vehiculos/get-all', payload: new URLSearchParams({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie } }),
+    await get('/'),
+    await get('/main-ABCD1234.js'),
+    await get('/robots.txt'),
+    await app.inject({
+      method: 'POST',
+      url: '/api_app/vehiculos/get-all',
+      payload: new URLSearchParams({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }).toString(),
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie },
+    }),
   ];
   for (const r of replies) {
     const csp = String(r.headers['content-security-policy']);
@@ -106,7 +113,8 @@ test('security headers on pages, files, API replies and 404s; the policy is the 
 test('JSON replies are compressed for clients that accept it', async () => {
   const s = await login(app);
   const r = await app.inject({
-    method: 'POST', url: '/api_app/vehiculos/get-all',
+    method: 'POST',
+    url: '/api_app/vehiculos/get-all',
     payload: new URLSearchParams({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }).toString(),
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, 'accept-encoding': 'br' },
   });

@@ -16,12 +16,21 @@ import { FakeApi, FakeNav, flush } from '../testing/fakes';
 // The menus are the shell's template: these tests render it.
 function montar(role?: string) {
   const pasos: string[] = [];
-  const menu = { isAnimating: async () => false, close: async (id: string) => { pasos.push('cerrar ' + id); return true; } };
+  const menu = {
+    isAnimating: async () => false,
+    close: async (id: string) => {
+      pasos.push('cerrar ' + id);
+      return true;
+    },
+  };
   const nav = new FakeNav();
   const api = new FakeApi();
   for (const m of ['setRoot', 'push', 'openModal'] as const) {
     const original = nav[m].bind(nav) as (...a: unknown[]) => Promise<unknown>;
-    (nav as any)[m] = (...a: unknown[]) => { pasos.push(`${m} ${a[0]}`); return original(...a); };
+    (nav as any)[m] = (...a: unknown[]) => {
+      pasos.push(`${m} ${a[0]}`);
+      return original(...a);
+    };
   }
   TestBed.configureTestingModule({
     providers: [
@@ -51,10 +60,13 @@ const icono = (item: Element) => (item.querySelector('ion-icon') as unknown as {
 
 describe('Options menu', () => {
   it.each([
-    ['an ordinary user', undefined, ['Tiempo Real', 'Histórico', 'Notificaciones', 'Configuración', 'Ayuda'],
-      ['location', 'map', 'notifications', 'settings', 'help-circle']],
-    ['role "request"', 'request', ['Tiempo Real', 'Notificaciones', 'Configuración', 'Ayuda'],
-      ['location', 'notifications', 'settings', 'help-circle']],
+    [
+      'an ordinary user',
+      undefined,
+      ['Tiempo Real', 'Histórico', 'Notificaciones', 'Configuración', 'Ayuda'],
+      ['location', 'map', 'notifications', 'settings', 'help-circle'],
+    ],
+    ['role "request"', 'request', ['Tiempo Real', 'Notificaciones', 'Configuración', 'Ayuda'], ['location', 'notifications', 'settings', 'help-circle']],
   ])('entries for %s, and the logout in the footer', (_n, role, titulos, iconos) => {
     const { el, opciones, limpio } = montar(role);
     expect(opciones().map(limpio)).toEqual(titulos);
@@ -73,7 +85,11 @@ describe('Options menu', () => {
     const { f, shell, opciones, limpio } = montar();
     shell.activePage = activa;
     f.detectChanges();
-    expect(opciones().filter((i) => i.classList.contains('activa')).map(limpio)).toEqual(resaltadas);
+    expect(
+      opciones()
+        .filter((i) => i.classList.contains('activa'))
+        .map(limpio),
+    ).toEqual(resaltadas);
   });
 
   it.each([
@@ -84,7 +100,9 @@ describe('Options menu', () => {
     ['Ayuda', 'push AyudaPage'],
   ])('"%s" closes the menu, then goes', async (titulo, paso) => {
     const { opciones, limpio, pasos, shell } = montar();
-    opciones().find((i) => limpio(i) === titulo)!.click();
+    opciones()
+      .find((i) => limpio(i) === titulo)!
+      .click();
     await flush();
     expect(pasos).toEqual(['cerrar menu-opciones', paso]);
     if (titulo === 'Tiempo Real') expect(shell.activePage).toBe('InicioPage');
@@ -134,15 +152,24 @@ describe('Options menu', () => {
     expect(pasos).toEqual(['cerrar menu-opciones', 'cerrar menu-viajes']);
     const menus = [...el.querySelectorAll('ion-menu')] as unknown as Array<{ menuId: string; side: string; swipeGesture: boolean }>;
     expect(menus.map((m) => [m.menuId, m.side, m.swipeGesture])).toEqual([
-      ['menu-opciones', 'start', false], ['menu-viajes', 'end', false],
+      ['menu-opciones', 'start', false],
+      ['menu-viajes', 'end', false],
     ]);
   });
 });
 
 describe('Trips menu', () => {
   const viaje = (id: number | string, extra: Partial<Viaje> = {}): Viaje => ({
-    id_viaje: id, no_viaje_dia: Number(id), start: 'Av. Brasil 2500', hora_i: '08:10', end: 'Rambla Wilson 1',
-    hora_f: '08:42', estatus: 'finalizado', diff: '32 min', distancia: 7.4, ...extra,
+    id_viaje: id,
+    no_viaje_dia: Number(id),
+    start: 'Av. Brasil 2500',
+    hora_i: '08:10',
+    end: 'Rambla Wilson 1',
+    hora_f: '08:42',
+    estatus: 'finalizado',
+    diff: '32 min',
+    distancia: 7.4,
+    ...extra,
   });
 
   it.each([
@@ -154,9 +181,7 @@ describe('Trips menu', () => {
     datos.viajes = [viaje(1, { estatus })];
     f.detectChanges();
     const filas = [...viajes()[0].querySelectorAll('.titulo-viaje, .fila, .pie span')].map(limpio);
-    expect(filas).toEqual([
-      'Viaje 1 del día', 'Av. Brasil 2500', 'Viaje iniciado a las 08:10', 'Rambla Wilson 1', fin, '32 min', 'Dist. 7.4 km',
-    ]);
+    expect(filas).toEqual(['Viaje 1 del día', 'Av. Brasil 2500', 'Viaje iniciado a las 08:10', 'Rambla Wilson 1', fin, '32 min', 'Dist. 7.4 km']);
     const iconos = [...viajes()[0].querySelectorAll('ion-icon')].map((i) => `${(i as any).name}${i.className.match(/movimiento|detenido|gris/)?.[0] ?? ''}`);
     expect(iconos).toEqual(['caret-back', 'locationmovimiento', 'timegris', 'locationdetenido', 'timegris', 'time', 'compass']);
   });

@@ -20,9 +20,7 @@ import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
-import {
-  close, location, map, notifications, settings, helpCircle, logOut, caretBack, time, compass,
-} from 'ionicons/icons';
+import { close, location, map, notifications, settings, helpCircle, logOut, caretBack, time, compass } from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { DatosService } from './services/datos.service';
 import { ApiService } from './services/api.service';
@@ -67,9 +65,24 @@ export const ENTRADAS_MENU: EntradaMenu[] = [
   templateUrl: './app.component.html',
   styleUrls: ['./app.component.scss'],
   imports: [
-    IonApp, IonRouterOutlet, IonMenu, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle,
-    IonContent, IonList, IonItem, IonLabel, IonFooter, IonCard, IonCardContent,
-    ModalesApiladosDirective, MenuEnfocadoDirective,
+    IonApp,
+    IonRouterOutlet,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonFooter,
+    IonCard,
+    IonCardContent,
+    ModalesApiladosDirective,
+    MenuEnfocadoDirective,
   ],
 })
 export class AppShell {
@@ -85,7 +98,10 @@ export class AppShell {
   private platform = inject(Platform);
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
 
-  constructor(@Inject(PUSH_CLIENT) private push: PushClient, @Inject(DEVICE) private device: Device) {
+  constructor(
+    @Inject(PUSH_CLIENT) private push: PushClient,
+    @Inject(DEVICE) private device: Device,
+  ) {
     addIcons({ close, location, map, notifications, settings, helpCircle, logOut, caretBack, time, compass });
     // Lets browser tests and debugging read the store from the app's element.
     const host = inject(ElementRef, { optional: true })?.nativeElement;

@@ -11,9 +11,15 @@ import { FakeNav, flush } from '../testing/fakes';
 
 class FakeDevice implements Device {
   llamadas: string[] = [];
-  async ready() { this.llamadas.push('ready'); }
-  estiloBarraEstado() { this.llamadas.push('barra'); }
-  ocultarSplash() { this.llamadas.push('splash'); }
+  async ready() {
+    this.llamadas.push('ready');
+  }
+  estiloBarraEstado() {
+    this.llamadas.push('barra');
+  }
+  ocultarSplash() {
+    this.llamadas.push('splash');
+  }
 }
 
 function arrancar(guardado?: unknown, falloLectura = false) {
@@ -23,7 +29,14 @@ function arrancar(guardado?: unknown, falloLectura = false) {
   const nav = new FakeNav();
   const push = new FakePushClient();
   const device = new FakeDevice();
-  const menu = { cerradas: [] as string[], isAnimating: async () => false, close: async (id: string) => { menu.cerradas.push(id); return true; } };
+  const menu = {
+    cerradas: [] as string[],
+    isAnimating: async () => false,
+    close: async (id: string) => {
+      menu.cerradas.push(id);
+      return true;
+    },
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: KEY_VALUE_STORE, useValue: store },
@@ -107,7 +120,7 @@ describe('AppShell navigation', () => {
     expect(nav.movimientos.length).toBe(antes);
   });
 
-  it('only the shell\'s own root changes set activePage', async () => {
+  it("only the shell's own root changes set activePage", async () => {
     const { shell } = arrancar();
     await shell.arranque;
     await shell.irHistorial();

@@ -50,7 +50,9 @@ describe('NavigationService.openModal: the screen under a modal on its way', () 
   });
 
   it('a modal that fails to open leaves no shield behind', async () => {
-    const nav = montar(async () => { throw new Error('sin modal'); });
+    const nav = montar(async () => {
+      throw new Error('sin modal');
+    });
     await expect(nav.openModal('SearchPage')).rejects.toThrow('sin modal');
     expect(escudo()).toEqual({ capa: 0, abriendo: false, cargando: false });
   });

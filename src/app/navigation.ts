@@ -1,8 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Location } from '@angular/common';
-import {
-  Router, NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, UrlTree,
-} from '@angular/router';
+import { Router, NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, UrlTree } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { AnimationBuilder } from '@ionic/core';
@@ -52,8 +50,9 @@ export class HistorialNavController extends NavController {
 
 /** Resolves when the next navigation ends (true when it was carried out), or after a second. */
 function finDeNavegacion(router: Router): Promise<boolean> {
-  const evento = router.events.pipe(filter((e) =>
-    e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError || e instanceof NavigationSkipped));
+  const evento = router.events.pipe(
+    filter((e) => e instanceof NavigationEnd || e instanceof NavigationCancel || e instanceof NavigationError || e instanceof NavigationSkipped),
+  );
   return firstValueFrom(race(evento, timer(1000))).then((e) => e instanceof NavigationEnd);
 }
 

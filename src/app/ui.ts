@@ -45,7 +45,9 @@ export class BloqueoToques {
     private clase = CLASE_BLOQUEO,
   ) {}
 
-  get activo(): boolean { return this.cuenta > 0; }
+  get activo(): boolean {
+    return this.cuenta > 0;
+  }
 
   tomar(): () => void {
     if (this.cuenta++ === 0) this.poner();
@@ -66,7 +68,10 @@ export class BloqueoToques {
     capa.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;touch-action:none';
     // A tap that lands on it goes nowhere.
     for (const tipo of ['click', 'pointerdown', 'pointerup', 'touchstart', 'mousedown']) {
-      capa.addEventListener(tipo, (ev) => { ev.preventDefault(); ev.stopPropagation(); });
+      capa.addEventListener(tipo, (ev) => {
+        ev.preventDefault();
+        ev.stopPropagation();
+      });
     }
     doc.body.appendChild(capa);
     doc.body.classList.add(this.clase);
@@ -100,8 +105,7 @@ const FINES_OVERLAY = ['ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoa
  */
 export function vigilarOcultacion(doc: Document): void {
   const revisar = (ev: Event) => {
-    const quedan = [...doc.querySelectorAll(OVERLAYS_BLOQUEANTES)]
-      .some((o) => o !== ev.target && !o.classList.contains('overlay-hidden'));
+    const quedan = [...doc.querySelectorAll(OVERLAYS_BLOQUEANTES)].some((o) => o !== ev.target && !o.classList.contains('overlay-hidden'));
     if (quedan) return;
     doc.querySelector('ion-app ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');
     doc.body?.classList.remove('backdrop-no-scroll');
@@ -146,13 +150,18 @@ export class IonicUi extends Ui {
     let cerrado = false;
     const soltar = this.bloqueo.tomar();
     const espera = Promise.race([this.cierres, new Promise((r) => setTimeout(r, 1000))]);
-    const overlay = espera.then(() => this.loadingCtrl.create({ message: textoCarga })).then(async (l) => {
-      // Closed before it was shown: never present it, and take it out of the page.
-      if (cerrado) { l.remove(); return l; }
-      await l.present();
-      if (cerrado) await l.dismiss();
-      return l;
-    });
+    const overlay = espera
+      .then(() => this.loadingCtrl.create({ message: textoCarga }))
+      .then(async (l) => {
+        // Closed before it was shown: never present it, and take it out of the page.
+        if (cerrado) {
+          l.remove();
+          return l;
+        }
+        await l.present();
+        if (cerrado) await l.dismiss();
+        return l;
+      });
     return {
       cerrar: () => {
         if (cerrado) return;
@@ -160,7 +169,9 @@ export class IonicUi extends Ui {
         // Released a turn later: a load that opens the next overlay right away keeps it up.
         setTimeout(soltar, 0);
         // Also after earlier dismissals: two leaving at once leave the page aria-hidden too.
-        const fin = Promise.all([overlay, this.cierres]).then(([l]) => l.dismiss()).catch(() => undefined);
+        const fin = Promise.all([overlay, this.cierres])
+          .then(([l]) => l.dismiss())
+          .catch(() => undefined);
         this.cierres = Promise.all([this.cierres, fin]);
       },
     };

@@ -23,20 +23,56 @@ const topo = (name) => JSON.parse(readFileSync(pkg(`world-atlas/${name}.json`), 
 // ---------------------------------------------------------------- Montevideo (OSM)
 
 const ROAD_CLASS = {
-  motorway: 'autopista', motorway_link: 'autopista', trunk: 'autopista', trunk_link: 'autopista',
-  primary: 'principal', primary_link: 'principal', secondary: 'secundaria', secondary_link: 'secundaria',
-  tertiary: 'terciaria', tertiary_link: 'terciaria',
-  residential: 'calle', unclassified: 'calle', living_street: 'calle', road: 'calle', service: 'servicio',
-  pedestrian: 'peatonal', footway: 'peatonal', path: 'peatonal', cycleway: 'peatonal', steps: 'peatonal', track: 'servicio',
+  motorway: 'autopista',
+  motorway_link: 'autopista',
+  trunk: 'autopista',
+  trunk_link: 'autopista',
+  primary: 'principal',
+  primary_link: 'principal',
+  secondary: 'secundaria',
+  secondary_link: 'secundaria',
+  tertiary: 'terciaria',
+  tertiary_link: 'terciaria',
+  residential: 'calle',
+  unclassified: 'calle',
+  living_street: 'calle',
+  road: 'calle',
+  service: 'servicio',
+  pedestrian: 'peatonal',
+  footway: 'peatonal',
+  path: 'peatonal',
+  cycleway: 'peatonal',
+  steps: 'peatonal',
+  track: 'servicio',
 };
 const MAJOR = new Set(['autopista', 'principal', 'secundaria']);
 
 const GREEN = {
-  park: 'parque', garden: 'parque', golf_course: 'parque', recreation_ground: 'parque', pitch: 'deporte',
-  sports_centre: 'deporte', stadium: 'deporte', playground: 'parque', track: 'deporte',
-  grass: 'pasto', meadow: 'pasto', greenfield: 'pasto', allotments: 'pasto', village_green: 'pasto', grassland: 'pasto',
-  forest: 'bosque', wood: 'bosque', cemetery: 'cementerio', beach: 'arena', sand: 'arena',
-  industrial: 'industrial', railway: 'industrial', military: 'industrial', commercial: 'comercial', retail: 'comercial',
+  park: 'parque',
+  garden: 'parque',
+  golf_course: 'parque',
+  recreation_ground: 'parque',
+  pitch: 'deporte',
+  sports_centre: 'deporte',
+  stadium: 'deporte',
+  playground: 'parque',
+  track: 'deporte',
+  grass: 'pasto',
+  meadow: 'pasto',
+  greenfield: 'pasto',
+  allotments: 'pasto',
+  village_green: 'pasto',
+  grassland: 'pasto',
+  forest: 'bosque',
+  wood: 'bosque',
+  cemetery: 'cementerio',
+  beach: 'arena',
+  sand: 'arena',
+  industrial: 'industrial',
+  railway: 'industrial',
+  military: 'industrial',
+  commercial: 'comercial',
+  retail: 'comercial',
   wetland: 'humedal',
 };
 
@@ -65,12 +101,21 @@ function classify(p, type) {
 export function montevideo() {
   const dir = path.join(path.dirname(pkg('@mapbox/mvt-fixtures/package.json')), 'real-world', 'osm-qa-montevideo');
   const layers = { agua: [], edificios: [], suelo: [], calles: [], vias: [], rios: [], barrios: [] };
-  const files = readdirSync(dir).filter((f) => f.endsWith('.mvt')).sort().map((f) => [f, ...f.replace('.mvt', '').split('-').map(Number)]);
-  let w = 180, s = 90, e = -180, n = -90;
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.mvt'))
+    .sort()
+    .map((f) => [f, ...f.replace('.mvt', '').split('-').map(Number)]);
+  let w = 180,
+    s = 90,
+    e = -180,
+    n = -90;
   for (const [, z, x, y] of files) {
     const lon = (xx) => (xx / 2 ** z) * 360 - 180;
     const lat = (yy) => (Math.atan(Math.sinh(Math.PI * (1 - (2 * yy) / 2 ** z))) * 180) / Math.PI;
-    w = Math.min(w, lon(x)); e = Math.max(e, lon(x + 1)); n = Math.max(n, lat(y)); s = Math.min(s, lat(y + 1));
+    w = Math.min(w, lon(x));
+    e = Math.max(e, lon(x + 1));
+    n = Math.max(n, lat(y));
+    s = Math.min(s, lat(y + 1));
   }
   const bounds = [w, s, e, n];
   const coast = new Coast(bounds);
@@ -133,7 +178,10 @@ function tileOf(indexes, z, x, y) {
   let any = false;
   for (const [name, idx] of Object.entries(indexes)) {
     const t = idx?.getTile(z, x, y);
-    if (t && t.features.length) { layers[name] = t; any = true; }
+    if (t && t.features.length) {
+      layers[name] = t;
+      any = true;
+    }
   }
   return any ? Buffer.from(vtpbf.fromGeojsonVt(layers, { version: 2 })) : Buffer.alloc(0);
 }
@@ -148,7 +196,11 @@ export function buildTiles(write) {
   let count = 0;
   for (let z = 0; z <= MUNDO_MAX; z++) {
     const idx = z <= 1 ? sets[110] : z <= 4 ? sets[50] : sets[10];
-    for (let x = 0; x < 2 ** z; x++) for (let y = 0; y < 2 ** z; y++) { write('mundo', z, x, y, tileOf(idx, z, x, y)); count++; }
+    for (let x = 0; x < 2 ** z; x++)
+      for (let y = 0; y < 2 ** z; y++) {
+        write('mundo', z, x, y, tileOf(idx, z, x, y));
+        count++;
+      }
   }
 
   const { layers, bounds } = montevideo();
@@ -157,8 +209,14 @@ export function buildTiles(write) {
     mar: all.mar,
     costa: all.costa,
     agua: all.agua,
-    suelo: index(layers.suelo.filter((f) => f.properties.clase === 'parque' || f.properties.clase === 'bosque'), 11),
-    calles: index(layers.calles.filter((f) => MAJOR.has(f.properties.clase)), 11),
+    suelo: index(
+      layers.suelo.filter((f) => f.properties.clase === 'parque' || f.properties.clase === 'bosque'),
+      11,
+    ),
+    calles: index(
+      layers.calles.filter((f) => MAJOR.has(f.properties.clase)),
+      11,
+    ),
     barrios: all.barrios,
   };
   const tileRange = (z) => {
@@ -170,7 +228,21 @@ export function buildTiles(write) {
   for (let z = CIUDAD_MIN; z <= CIUDAD_MAX; z++) {
     const [x0, x1, y0, y1] = tileRange(z);
     const idx = z < 12 ? minor : all;
-    for (let x = x0; x <= x1; x++) for (let y = y0; y <= y1; y++) { write('ciudad', z, x, y, tileOf(idx, z, x, y)); count++; }
+    for (let x = x0; x <= x1; x++)
+      for (let y = y0; y <= y1; y++) {
+        write('ciudad', z, x, y, tileOf(idx, z, x, y));
+        count++;
+      }
   }
-  return { count, bounds, labels: [...cities().map((f) => f.properties.nombre), ...Object.values(layers).flat().map((f) => f.properties.nombre).filter(Boolean)] };
+  return {
+    count,
+    bounds,
+    labels: [
+      ...cities().map((f) => f.properties.nombre),
+      ...Object.values(layers)
+        .flat()
+        .map((f) => f.properties.nombre)
+        .filter(Boolean),
+    ],
+  };
 }

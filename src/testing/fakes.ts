@@ -6,16 +6,28 @@ export class FakeUi extends Ui {
   toasts: Array<{ mensaje: string; duracion: number }> = [];
   overlays: Array<{ texto: string; abierto: boolean }> = [];
 
-  async alerta(o: OpcionesAlerta): Promise<void> { this.alertas.push(o); }
-  async toast(mensaje: string, duracion = 2000): Promise<void> { this.toasts.push({ mensaje, duracion }); }
+  async alerta(o: OpcionesAlerta): Promise<void> {
+    this.alertas.push(o);
+  }
+  async toast(mensaje: string, duracion = 2000): Promise<void> {
+    this.toasts.push({ mensaje, duracion });
+  }
   cargando(texto: string): Cargando {
     const o = { texto, abierto: true };
     this.overlays.push(o);
-    return { cerrar: () => { o.abierto = false; } };
+    return {
+      cerrar: () => {
+        o.abierto = false;
+      },
+    };
   }
 
-  get ultimaAlerta(): OpcionesAlerta | undefined { return this.alertas[this.alertas.length - 1]; }
-  get abiertos(): number { return this.overlays.filter((o) => o.abierto).length; }
+  get ultimaAlerta(): OpcionesAlerta | undefined {
+    return this.alertas[this.alertas.length - 1];
+  }
+  get abiertos(): number {
+    return this.overlays.filter((o) => o.abierto).length;
+  }
 
   /** Runs the handler of the last alert's button with this text. */
   pulsar(texto: string): void {
@@ -25,7 +37,12 @@ export class FakeUi extends Ui {
   }
 }
 
-interface Pendiente { path: string; campos: Array<[string, unknown]>; resolve: (v: unknown) => void; reject: (e: unknown) => void }
+interface Pendiente {
+  path: string;
+  campos: Array<[string, unknown]>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
 
 /** Holds each request until the test answers it. */
 export class FakeApi {
@@ -38,11 +55,17 @@ export class FakeApi {
     return new Promise((resolve, reject) => this.pendientes.push({ path, campos: lista, resolve, reject }));
   }
 
-  get(path: string): Promise<any> { return this.post(path); }
+  get(path: string): Promise<any> {
+    return this.post(path);
+  }
 
   /** Answers the oldest pending request (of the path, if given). */
-  responder(respuesta: unknown, path?: string): void { this.tomar(path).resolve(respuesta); }
-  fallar(path?: string): void { this.tomar(path).reject(new Error('sin conexión')); }
+  responder(respuesta: unknown, path?: string): void {
+    this.tomar(path).resolve(respuesta);
+  }
+  fallar(path?: string): void {
+    this.tomar(path).reject(new Error('sin conexión'));
+  }
 
   campo(i: number, nombre: string): unknown {
     return this.enviados[i]?.campos.find(([n]) => n === nombre)?.[1];
@@ -61,18 +84,34 @@ export class FakeNav {
   private modales: Array<(data: unknown) => void> = [];
   params: Record<string, unknown> = {};
 
-  async setRoot(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> { this.movimientos.push({ tipo: 'root', nombre, parametros }); }
-  async push(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> { this.movimientos.push({ tipo: 'push', nombre, parametros }); }
-  async pop(): Promise<void> { this.movimientos.push({ tipo: 'pop' }); }
-  parametro<T>(nombre: string): T | undefined { return this.params[nombre] as T | undefined; }
+  async setRoot(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> {
+    this.movimientos.push({ tipo: 'root', nombre, parametros });
+  }
+  async push(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> {
+    this.movimientos.push({ tipo: 'push', nombre, parametros });
+  }
+  async pop(): Promise<void> {
+    this.movimientos.push({ tipo: 'pop' });
+  }
+  parametro<T>(nombre: string): T | undefined {
+    return this.params[nombre] as T | undefined;
+  }
   openModal<T>(nombre: string, parametros: Record<string, unknown> = {}, opciones?: Record<string, unknown>): Promise<T | undefined> {
     this.movimientos.push({ tipo: 'modal', nombre, parametros, ...(opciones ? { opciones } : {}) });
     return new Promise((r) => this.modales.push(r as (d: unknown) => void));
   }
-  async dismissModal(data?: unknown): Promise<void> { this.movimientos.push({ tipo: 'dismiss', data }); }
+  async dismissModal(data?: unknown): Promise<void> {
+    this.movimientos.push({ tipo: 'dismiss', data });
+  }
   /** Closes the oldest open modal with the value. */
-  cerrarModal(data?: unknown): void { const r = this.modales.shift(); if (!r) throw new Error('Sin modal'); r(data); }
-  get ultimo() { return this.movimientos[this.movimientos.length - 1]; }
+  cerrarModal(data?: unknown): void {
+    const r = this.modales.shift();
+    if (!r) throw new Error('Sin modal');
+    r(data);
+  }
+  get ultimo() {
+    return this.movimientos[this.movimientos.length - 1];
+  }
 }
 
 /** Lets pending promise callbacks run. */

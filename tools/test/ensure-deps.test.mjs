@@ -29,7 +29,15 @@ test('native modules: rebuilt when the stamp names another module version, kept 
       /** @type {{ cmd: string, args: string[] }[]} */
       const calls = [];
       const loads = [...c.loads];
-      const ok = ensureNative({ dir, exec: (cmd, args) => { calls.push({ cmd, args }); return 0; }, check: () => loads.shift() ?? null, log: () => {} });
+      const ok = ensureNative({
+        dir,
+        exec: (cmd, args) => {
+          calls.push({ cmd, args });
+          return 0;
+        },
+        check: () => loads.shift() ?? null,
+        log: () => {},
+      });
       assert.equal(ok, true);
       assert.equal(calls.length, c.rebuilds);
       for (const call of calls) {
@@ -56,7 +64,7 @@ test('native modules: one that still cannot load ends with a Spanish message and
   rmSync(dir, { recursive: true });
 });
 
-test('native modules: the rebuild uses the running Node\'s headers whatever nodedir the machine sets', () => {
+test("native modules: the rebuild uses the running Node's headers whatever nodedir the machine sets", () => {
   const fake = mkdtempSync(path.join(os.tmpdir(), 'velmo-node-'));
   mkdirSync(path.join(fake, 'bin'));
   mkdirSync(path.join(fake, 'include', 'node'), { recursive: true });

@@ -5,8 +5,11 @@ import { SwipeVerticalDirective } from './swipe-vertical.directive';
 
 @Component({
   imports: [SwipeVerticalDirective],
-  template: `@if (visible) {<div class="card" swipe-vertical (swipeUp)="eventos.push('up')" (swipeDown)="eventos.push('down')">
-    <div class="detalles" style="overflow-y: auto"></div></div>}`,
+  template: `@if (visible) {
+    <div class="card" swipe-vertical (swipeUp)="eventos.push('up')" (swipeDown)="eventos.push('down')">
+      <div class="detalles" style="overflow-y: auto"></div>
+    </div>
+  }`,
 })
 class Anfitrion {
   visible = true;

@@ -11,9 +11,18 @@ const FIN = { url: 'fin.svg' };
 
 function punto(id: number | string, viaje: number | string, extra: Partial<Punto> = {}): Punto {
   return {
-    id_punto: id, id_viaje: viaje, position: { lat: -34.9 + Number(id) / 1000, lng: -56.1 },
-    location: 'Calle ' + id, icono: 'flecha.svg', icon: 'flecha.svg', rotation: 90, flat: true,
-    color: 'ff0000', icono_inicio: INICIO, icono_fin: FIN, ...extra,
+    id_punto: id,
+    id_viaje: viaje,
+    position: { lat: -34.9 + Number(id) / 1000, lng: -56.1 },
+    location: 'Calle ' + id,
+    icono: 'flecha.svg',
+    icon: 'flecha.svg',
+    rotation: 90,
+    flat: true,
+    color: 'ff0000',
+    icono_inicio: INICIO,
+    icono_fin: FIN,
+    ...extra,
   };
 }
 
@@ -25,12 +34,19 @@ function pantalla(puntos: unknown[], viaje: Viaje = { id_viaje: 1 }) {
   datos.viaje_actual = viaje;
   const orden: string[] = [];
   const p: PantallaViaje & { centrados: number; redibujos: number } = {
-    map, ui, datos, clusterPuntos: [] as MapMarker[], centrados: 0, redibujos: 0,
+    map,
+    ui,
+    datos,
+    clusterPuntos: [] as MapMarker[],
+    centrados: 0,
+    redibujos: 0,
     centrar() {
       orden.push(ui.abiertos === 0 ? 'centrar sin overlay' : 'centrar con overlay');
       p.centrados++;
     },
-    redibujar() { p.redibujos++; },
+    redibujar() {
+      p.redibujos++;
+    },
   };
   return { p, map, ui, datos, orden };
 }
@@ -43,12 +59,16 @@ describe('updateViajeActual: drawing a trip', () => {
     {
       caso: 'one point: end picture, "Fin de Viaje"',
       puntos: [punto(10, 1)],
-      ids: [10], tipos: ['Fin de Viaje'], iconos: ['fin.svg'],
+      ids: [10],
+      tipos: ['Fin de Viaje'],
+      iconos: ['fin.svg'],
     },
     {
       caso: 'two points: start and end',
       puntos: [punto(10, 1), punto(11, 1)],
-      ids: [10, 11], tipos: ['Inicio de Viaje', 'Fin de Viaje'], iconos: ['inicio.svg', 'fin.svg'],
+      ids: [10, 11],
+      tipos: ['Inicio de Viaje', 'Fin de Viaje'],
+      iconos: ['inicio.svg', 'fin.svg'],
     },
     {
       caso: 'many, with points of other trips left out and ids compared by value',
@@ -77,9 +97,15 @@ describe('updateViajeActual: drawing a trip', () => {
     expect(p.clusterPuntos.map((m) => m.options)).toEqual(datos.puntos_actual);
 
     expect(map.ops('animateCamera')[0]).toEqual({ target: datos.puntos_actual[0].position, zoom: 13, duration: 100 });
-    expect(linea(map)).toEqual([{
-      points: datos.puntos_actual.map((x) => x.position), color: '#ff0000', width: 1, geodesic: true, zIndex: 3,
-    }]);
+    expect(linea(map)).toEqual([
+      {
+        points: datos.puntos_actual.map((x) => x.position),
+        color: '#ff0000',
+        width: 1,
+        geodesic: true,
+        zIndex: 3,
+      },
+    ]);
     expect(p.centrados).toBe(1);
     expect(ui.overlays).toEqual([{ texto: 'Cargando viaje...', abierto: false }]);
   });
@@ -180,7 +206,7 @@ describe('updateViajeActual: replies of a bad shape', () => {
     expect(ui.abiertos).toBe(0);
   });
 
-  it('start and end pictures missing or without url keep the point\'s own picture', async () => {
+  it("start and end pictures missing or without url keep the point's own picture", async () => {
     const a = punto(1, 1, { icono_inicio: undefined });
     const b = punto(2, 1, { icono_fin: { url: 5 } as never });
     const { p } = pantalla([a, b]);
@@ -199,7 +225,7 @@ describe('updateViajeActual: replies of a bad shape', () => {
 
 describe('dibujarLineas', () => {
   it.each([
-    ['the first point\'s colour, whatever the others carry', ['00aa11', 'ffffff'], '#00aa11'],
+    ["the first point's colour, whatever the others carry", ['00aa11', 'ffffff'], '#00aa11'],
     ['three digits', ['0af', 'ffffff'], '#0af'],
     ['eight digits', ['00aa11cc'], '#00aa11cc'],
     ['not hexadecimal', ['verde', '00aa11'], COLOR_LINEA_DEFECTO],

@@ -5,16 +5,18 @@ import { Ui } from '../ui';
 
 /** What a map screen lends the trip drawing. */
 export interface PantallaViaje {
-  map: MapView;                 // the screen's map view
+  map: MapView; // the screen's map view
   datos: DatosService;
   ui: Ui;
-  clusterPuntos: MapMarker[];   // the point markers now on the map
-  centrar(): void | Promise<void>;  // the screen's own centring, run at the end of a drawing
-  redibujar(): void;            // redraw the screen now (ChangeDetectorRef.detectChanges)
+  clusterPuntos: MapMarker[]; // the point markers now on the map
+  centrar(): void | Promise<void>; // the screen's own centring, run at the end of a drawing
+  redibujar(): void; // redraw the screen now (ChangeDetectorRef.detectChanges)
 }
 
 /** Line width: 1 on the live map, 2 on the history map. */
-export interface OpcionesViaje { anchoLinea: number }
+export interface OpcionesViaje {
+  anchoLinea: number;
+}
 
 export const TIPO_PUNTO = 'Punto';
 export const TIPO_INICIO = 'Inicio de Viaje';

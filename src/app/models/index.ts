@@ -153,6 +153,5 @@ export function mismoId(a: unknown, b: unknown): boolean {
 export function posicionValida(p: unknown): p is Position {
   if (!p || typeof p !== 'object') return false;
   const { lat, lng } = p as Position;
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng)
-    && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
 }

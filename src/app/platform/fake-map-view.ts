@@ -1,14 +1,18 @@
 import { Position, posicionValida } from '../models';
-import {
-  CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions,
-} from './map-view';
+import { CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions } from './map-view';
 
 export class FakeMarker implements MapMarker {
   private handlers: Array<() => void> = [];
   constructor(readonly options: any) {}
-  getPosition(): Position { return this.options.position; }
-  onClick(handler: () => void): void { this.handlers.push(handler); }
-  click(): void { for (const h of this.handlers) h(); }
+  getPosition(): Position {
+    return this.options.position;
+  }
+  onClick(handler: () => void): void {
+    this.handlers.push(handler);
+  }
+  click(): void {
+    for (const h of this.handlers) h();
+  }
 }
 
 /** Records every call; additions complete in the order issued. */
@@ -27,11 +31,16 @@ export class FakeMapView implements MapView {
   private resolverReady!: () => void;
   readonly ready = new Promise<void>((r) => (this.resolverReady = r));
 
-  constructor(readonly container: HTMLElement | null = null, readonly opciones?: MapCreateOptions) {
+  constructor(
+    readonly container: HTMLElement | null = null,
+    readonly opciones?: MapCreateOptions,
+  ) {
     this.mapType = opciones?.mapType ?? 'ROADMAP';
   }
 
-  marcarListo(): void { this.resolverReady(); }
+  marcarListo(): void {
+    this.resolverReady();
+  }
 
   setMapType(tipo: string): void {
     this.mapType = tipo;
@@ -72,9 +81,13 @@ export class FakeMapView implements MapView {
     return p;
   }
 
-  getWidth(): number { return this.width; }
+  getWidth(): number {
+    return this.width;
+  }
 
-  destroy(): void { this.destruido = true; }
+  destroy(): void {
+    this.destruido = true;
+  }
 
   ops(nombre: string): unknown[] {
     return this.llamadas.filter((l) => l.op === nombre).map((l) => l.args);
@@ -84,12 +97,16 @@ export class FakeMapView implements MapView {
 export class FakeMapViewFactory implements MapViewFactory {
   creados: FakeMapView[] = [];
   puede = true;
-  disponible(): boolean { return this.puede; }
+  disponible(): boolean {
+    return this.puede;
+  }
   create(container: HTMLElement, opciones: MapCreateOptions): FakeMapView {
     const m = new FakeMapView(container, opciones);
     this.creados.push(m);
     queueMicrotask(() => m.marcarListo());
     return m;
   }
-  get ultimo(): FakeMapView | undefined { return this.creados[this.creados.length - 1]; }
+  get ultimo(): FakeMapView | undefined {
+    return this.creados[this.creados.length - 1];
+  }
 }

@@ -9,7 +9,10 @@ export function cargarHojaEstilo(nombre: string): Promise<void> {
   if (!p) {
     p = new Promise<void>((resolve) => {
       const doc = globalThis.document;
-      if (!doc?.head) { resolve(); return; }
+      if (!doc?.head) {
+        resolve();
+        return;
+      }
       const link = doc.createElement('link');
       link.rel = 'stylesheet';
       link.href = nombre;

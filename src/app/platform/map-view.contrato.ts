@@ -17,7 +17,12 @@ export const CASOS_CONTRATO: CasoContrato[] = [
   { nombre: 'a clear drops an addition issued just before it', pasos: [['marcador', 1], ['clear'], ['marcador', 2]], quedan: [2], lineas: 0 },
   { nombre: 'a clear drops an addition already completed', pasos: [['marcador', 1], ['esperar'], ['clear'], ['marcador', 2]], quedan: [2], lineas: 0 },
   { nombre: 'a clear drops a line issued before it', pasos: [['marcador', 1], ['linea'], ['clear']], quedan: [], lineas: 0 },
-  { nombre: 'what comes after the last clear stays', pasos: [['marcador', 1], ['clear'], ['marcador', 2], ['clear'], ['marcador', 3], ['marcador', 4], ['linea']], quedan: [3, 4], lineas: 1 },
+  {
+    nombre: 'what comes after the last clear stays',
+    pasos: [['marcador', 1], ['clear'], ['marcador', 2], ['clear'], ['marcador', 3], ['marcador', 4], ['linea']],
+    quedan: [3, 4],
+    lineas: 1,
+  },
 ];
 
 export const lngContrato = (n: number) => n / 1000;
@@ -35,7 +40,18 @@ export async function correrContrato(vista: MapView, pasos: PasoContrato[]): Pro
       const n = paso[1];
       emitidas.push(vista.addMarker({ position: { lat: 0, lng: lngContrato(n) } }).then(() => void resueltas.push(n)));
     } else if (paso[0] === 'linea') {
-      emitidas.push(vista.addPolyline({ points: [{ lat: 0, lng: 0 }, { lat: 0.001, lng: 0.001 }], color: '#ff0000', width: 1, geodesic: false, zIndex: 3 }));
+      emitidas.push(
+        vista.addPolyline({
+          points: [
+            { lat: 0, lng: 0 },
+            { lat: 0.001, lng: 0.001 },
+          ],
+          color: '#ff0000',
+          width: 1,
+          geodesic: false,
+          zIndex: 3,
+        }),
+      );
     } else if (paso[0] === 'clear') {
       emitidas.push(vista.clear());
     } else {

@@ -12,7 +12,10 @@ export class LatLngBounds {
       this.southwest = { lat: 0, lng: 0 };
       return;
     }
-    let n = -Infinity, s = Infinity, e = -Infinity, w = Infinity;
+    let n = -Infinity,
+      s = Infinity,
+      e = -Infinity,
+      w = Infinity;
     for (const p of puntos) {
       if (p.lat > n) n = p.lat;
       if (p.lat < s) s = p.lat;

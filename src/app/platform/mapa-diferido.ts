@@ -1,9 +1,7 @@
 // The map view whose code (MapLibre, about a megabyte) is fetched when the first map
 // screen opens, not with the login. Calls made before it is in wait for it.
 import type { Position } from '../models';
-import type {
-  CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions,
-} from './map-view';
+import type { CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions } from './map-view';
 import type { ZoneLike } from './maplibre-map-view';
 import type { DeviceLocation } from './location';
 import { cargarHojaEstilo } from './hoja-estilo';
@@ -27,7 +25,10 @@ class MapaDiferido implements MapView {
   private cargada: Promise<MapView>;
   private destruido = false;
 
-  constructor(private container: HTMLElement, crear: () => Promise<MapView>) {
+  constructor(
+    private container: HTMLElement,
+    crear: () => Promise<MapView>,
+  ) {
     this.cargada = crear().then((v) => {
       if (this.destruido) v.destroy();
       this.vista = v;
@@ -36,7 +37,10 @@ class MapaDiferido implements MapView {
       return v;
     });
     // Without its code the map never becomes ready, as when its style cannot load.
-    this.ready = this.cargada.then((v) => v.ready, () => new Promise<void>(() => undefined));
+    this.ready = this.cargada.then(
+      (v) => v.ready,
+      () => new Promise<void>(() => undefined),
+    );
   }
 
   private con<T>(fn: (v: MapView) => T | Promise<T>): Promise<T> {
@@ -45,22 +49,36 @@ class MapaDiferido implements MapView {
 
   setMapType(tipo: string): void {
     if (this.vista) this.vista.setMapType(tipo);
-    else void this.cargada.then((v) => v.setMapType(tipo), () => undefined);
+    else
+      void this.cargada.then(
+        (v) => v.setMapType(tipo),
+        () => undefined,
+      );
   }
 
-  getMyLocation(): Promise<Position> { return this.con((v) => v.getMyLocation()); }
-  animateCamera(o: CameraOptions): Promise<void> { return this.vista ? this.vista.animateCamera(o) : this.con((v) => v.animateCamera(o)); }
-  clear(): Promise<void> { return this.vista ? this.vista.clear() : this.con((v) => v.clear()); }
-  addMarker(options: any): Promise<MapMarker> { return this.vista ? this.vista.addMarker(options) : this.con((v) => v.addMarker(options)); }
+  getMyLocation(): Promise<Position> {
+    return this.con((v) => v.getMyLocation());
+  }
+  animateCamera(o: CameraOptions): Promise<void> {
+    return this.vista ? this.vista.animateCamera(o) : this.con((v) => v.animateCamera(o));
+  }
+  clear(): Promise<void> {
+    return this.vista ? this.vista.clear() : this.con((v) => v.clear());
+  }
+  addMarker(options: any): Promise<MapMarker> {
+    return this.vista ? this.vista.addMarker(options) : this.con((v) => v.addMarker(options));
+  }
 
   addMarkers(lista: any[]): Promise<MapMarker[]> {
     return this.con((v) => (v.addMarkers ? v.addMarkers(lista) : Promise.all(lista.map((o) => v.addMarker(o)))));
   }
 
-  addPolyline(options: PolylineOptions): Promise<MapPolyline> { return this.con((v) => v.addPolyline(options)); }
+  addPolyline(options: PolylineOptions): Promise<MapPolyline> {
+    return this.con((v) => v.addPolyline(options));
+  }
 
   getWidth(): number {
-    return this.vista ? this.vista.getWidth() : (this.container.clientWidth || this.container.getBoundingClientRect().width);
+    return this.vista ? this.vista.getWidth() : this.container.clientWidth || this.container.getBoundingClientRect().width;
   }
 
   destroy(): void {
@@ -70,7 +88,10 @@ class MapaDiferido implements MapView {
 }
 
 export class MapaDiferidoFactory implements MapViewFactory {
-  constructor(private zone: ZoneLike, private ubicacion?: DeviceLocation) {}
+  constructor(
+    private zone: ZoneLike,
+    private ubicacion?: DeviceLocation,
+  ) {}
 
   disponible(): boolean {
     try {

@@ -2,8 +2,14 @@
 // drawn by symbol and line layers (no DOM element per marker), so that redrawing
 // thousands of vehicles costs one setData.
 import {
-  Map as MlMap, GeoJSONSource, NavigationControl, GeolocateControl, setWorkerUrl,
-  type GeoJSONFeatureDiff, type MapMouseEvent, type RequestParameters,
+  Map as MlMap,
+  GeoJSONSource,
+  NavigationControl,
+  GeolocateControl,
+  setWorkerUrl,
+  type GeoJSONFeatureDiff,
+  type MapMouseEvent,
+  type RequestParameters,
 } from 'maplibre-gl';
 import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
 import { posicionValida, type Position } from '../models';
@@ -11,7 +17,12 @@ import { direccionImagen } from '../components/imagen.pipe';
 import { environment } from '../../environments/environment';
 import {
   redibujoCompleto,
-  type CameraOptions, type MapCreateOptions, type MapMarker, type MapPolyline, type MapView, type MapViewFactory,
+  type CameraOptions,
+  type MapCreateOptions,
+  type MapMarker,
+  type MapPolyline,
+  type MapView,
+  type MapViewFactory,
   type PolylineOptions,
 } from './map-view';
 import type { DeviceLocation } from './location';
@@ -75,7 +86,8 @@ export function iconoDe(options: any): IconoPedido | null {
   if (typeof icon === 'string') return esImagen(icon) ? { url: icon.trim() } : null;
   if (!icon || typeof icon !== 'object' || !esImagen(icon.url)) return null;
   const pedido: IconoPedido = { url: icon.url.trim() };
-  const w = Number(icon.size?.width), h = Number(icon.size?.height);
+  const w = Number(icon.size?.width),
+    h = Number(icon.size?.height);
   if (w > 0 && h > 0 && Number.isFinite(w) && Number.isFinite(h)) {
     pedido.width = Math.min(w, LADO_MAXIMO);
     pedido.height = Math.min(h, LADO_MAXIMO);
@@ -126,9 +138,15 @@ export function claveMarcador(options: any): string | undefined {
 
 /** Whether two marker features draw the same. */
 export function mismoDibujo(a: Feature<Point, MarcadorProps>, b: Feature<Point, MarcadorProps>): boolean {
-  const ca = a.geometry.coordinates, cb = b.geometry.coordinates;
-  return ca[0] === cb[0] && ca[1] === cb[1] && a.properties.img === b.properties.img
-    && a.properties.rot === b.properties.rot && a.properties.plano === b.properties.plano;
+  const ca = a.geometry.coordinates,
+    cb = b.geometry.coordinates;
+  return (
+    ca[0] === cb[0] &&
+    ca[1] === cb[1] &&
+    a.properties.img === b.properties.img &&
+    a.properties.rot === b.properties.rot &&
+    a.properties.plano === b.properties.plano
+  );
 }
 
 /** The changes that turn the drawn markers `antes` into `ahora` (features by id). */
@@ -151,7 +169,11 @@ export function cambiosMarcadores(
       c.update.push({
         id,
         newGeometry: e.feature.geometry,
-        addOrUpdateProperties: [{ key: 'img', value: pr.img }, { key: 'rot', value: pr.rot }, { key: 'plano', value: pr.plano }],
+        addOrUpdateProperties: [
+          { key: 'img', value: pr.img },
+          { key: 'rot', value: pr.rot },
+          { key: 'plano', value: pr.plano },
+        ],
       });
     }
   }
@@ -195,21 +217,34 @@ export function densificarGeodesica(puntos: Position[], pasoGrados = PASO_GEODES
   };
   for (let i = 0; i < puntos.length; i++) {
     const b = puntos[i];
-    if (i === 0) { push(b.lng, b.lat); continue; }
+    if (i === 0) {
+      push(b.lng, b.lat);
+      continue;
+    }
     const a = puntos[i - 1];
-    const f1 = a.lat * RAD, f2 = b.lat * RAD, dl = (b.lng - a.lng) * RAD;
+    const f1 = a.lat * RAD,
+      f2 = b.lat * RAD,
+      dl = (b.lng - a.lng) * RAD;
     const h = Math.sin((f2 - f1) / 2) ** 2 + Math.cos(f1) * Math.cos(f2) * Math.sin(dl / 2) ** 2;
     const d = 2 * Math.asin(Math.min(1, Math.sqrt(h)));
     const n = Math.ceil(d / RAD / pasoGrados);
     const sd = Math.sin(d);
     if (n > 1 && sd > 1e-9) {
-      const l1 = a.lng * RAD, l2 = b.lng * RAD;
-      const ax = Math.cos(f1) * Math.cos(l1), ay = Math.cos(f1) * Math.sin(l1), az = Math.sin(f1);
-      const bx = Math.cos(f2) * Math.cos(l2), by = Math.cos(f2) * Math.sin(l2), bz = Math.sin(f2);
+      const l1 = a.lng * RAD,
+        l2 = b.lng * RAD;
+      const ax = Math.cos(f1) * Math.cos(l1),
+        ay = Math.cos(f1) * Math.sin(l1),
+        az = Math.sin(f1);
+      const bx = Math.cos(f2) * Math.cos(l2),
+        by = Math.cos(f2) * Math.sin(l2),
+        bz = Math.sin(f2);
       for (let k = 1; k < n; k++) {
         const t = k / n;
-        const wa = Math.sin((1 - t) * d) / sd, wb = Math.sin(t * d) / sd;
-        const x = wa * ax + wb * bx, y = wa * ay + wb * by, z = wa * az + wb * bz;
+        const wa = Math.sin((1 - t) * d) / sd,
+          wb = Math.sin(t * d) / sd;
+        const x = wa * ax + wb * bx,
+          y = wa * ay + wb * by,
+          z = wa * az + wb * bz;
         push(Math.atan2(y, x) / RAD, Math.atan2(z, Math.hypot(x, y)) / RAD);
       }
     }
@@ -310,7 +345,10 @@ function imagenPorDefecto(): ImagenLista {
 function enOtraTarea(fn: () => void): void {
   if (typeof MessageChannel === 'function') {
     const canal = new MessageChannel();
-    canal.port1.onmessage = () => { canal.port1.close(); fn(); };
+    canal.port1.onmessage = () => {
+      canal.port1.close();
+      fn();
+    };
     canal.port2.postMessage(0);
   } else {
     setTimeout(fn, 0);
@@ -323,9 +361,16 @@ function absoluta(url: string): string {
 
 class MarcadorMapLibre implements MapMarker {
   handlers: Array<() => void> = [];
-  constructor(readonly options: any, private posicion: Position) {}
-  getPosition(): Position { return { lat: this.posicion.lat, lng: this.posicion.lng }; }
-  onClick(handler: () => void): void { this.handlers.push(handler); }
+  constructor(
+    readonly options: any,
+    private posicion: Position,
+  ) {}
+  getPosition(): Position {
+    return { lat: this.posicion.lat, lng: this.posicion.lng };
+  }
+  onClick(handler: () => void): void {
+    this.handlers.push(handler);
+  }
 }
 
 interface Pendiente {
@@ -677,7 +722,9 @@ export class MapLibreMapView implements MapView {
     for (const [id, img] of this.imagenes.cargadas) this.ponerImagen(id, img);
     const capas: CapaEstilo[] = [
       {
-        id: CAPA_LINEAS, type: 'line', source: SRC_LINEAS,
+        id: CAPA_LINEAS,
+        type: 'line',
+        source: SRC_LINEAS,
         layout: { 'line-join': 'round', 'line-cap': 'round', 'line-sort-key': ['get', 'z'] },
         paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'ancho'] },
       },
@@ -689,7 +736,9 @@ export class MapLibreMapView implements MapView {
 
   private capaMarcadores(id: string, alineacion: 'map' | 'viewport', plano: 0 | 1): CapaEstilo {
     return {
-      id, type: 'symbol', source: SRC_MARCADORES,
+      id,
+      type: 'symbol',
+      source: SRC_MARCADORES,
       filter: ['==', ['get', 'plano'], plano],
       layout: {
         'icon-image': ['get', 'img'],
@@ -726,11 +775,19 @@ export class MapLibreMapView implements MapView {
     }
     const r = 4;
     const { x, y } = e.point;
-    const encontrados = this.map.queryRenderedFeatures([[x - r, y - r], [x + r, y + r]], { layers: [CAPA_MARCADORES, CAPA_PLANOS] });
+    const encontrados = this.map.queryRenderedFeatures(
+      [
+        [x - r, y - r],
+        [x + r, y + r],
+      ],
+      { layers: [CAPA_MARCADORES, CAPA_PLANOS] },
+    );
     const id = encontrados.find((f) => typeof f.id === 'number' && this.marcadores.has(f.id))?.id as number | undefined;
     const m = id !== undefined ? this.marcadores.get(id)?.marcador : undefined;
     if (!m || !m.handlers.length) return;
-    this.zone.run(() => { for (const h of m.handlers) h(); });
+    this.zone.run(() => {
+      for (const h of m.handlers) h();
+    });
   }
 
   private tipoValido(tipo: unknown): string {

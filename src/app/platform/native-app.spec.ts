@@ -1,9 +1,19 @@
 import { exitApp } from './native-app';
 
 describe('exitApp', () => {
-  it.each([[true, 1], [false, 0]])('native %s closes the app %i times', async (nativo, veces) => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('native %s closes the app %i times', async (nativo, veces) => {
     let cerrada = 0;
-    await exitApp({ isNativePlatform: () => nativo }, { exitApp: async () => { cerrada++; } });
+    await exitApp(
+      { isNativePlatform: () => nativo },
+      {
+        exitApp: async () => {
+          cerrada++;
+        },
+      },
+    );
     expect(cerrada).toBe(veces);
   });
 

@@ -5,13 +5,29 @@ import { flush } from '../../testing/fakes';
 function dispositivo(falla = false) {
   const llamadas: unknown[] = [];
   let listo!: () => void;
-  const platform = { ready: () => new Promise<void>((r) => { listo = r; }) };
+  const platform = {
+    ready: () =>
+      new Promise<void>((r) => {
+        listo = r;
+      }),
+  };
   const respuesta = () => (falla ? Promise.reject(new Error('not implemented on android')) : Promise.resolve());
   const barra = {
-    setStyle: (o: { style: Style }) => { llamadas.push(['estilo', o]); return respuesta(); },
-    setOverlaysWebView: (o: { overlay: boolean }) => { llamadas.push(['superpuesta', o]); return respuesta(); },
+    setStyle: (o: { style: Style }) => {
+      llamadas.push(['estilo', o]);
+      return respuesta();
+    },
+    setOverlaysWebView: (o: { overlay: boolean }) => {
+      llamadas.push(['superpuesta', o]);
+      return respuesta();
+    },
   };
-  const splash = { hide: () => { llamadas.push(['ocultar']); return respuesta(); } };
+  const splash = {
+    hide: () => {
+      llamadas.push(['ocultar']);
+      return respuesta();
+    },
+  };
   return { device: new NativeDevice(platform, barra, splash), llamadas, listo: () => listo() };
 }
 
@@ -19,7 +35,9 @@ describe('NativeDevice', () => {
   it('is ready only once the platform is', async () => {
     const { device, listo } = dispositivo();
     let hecho = false;
-    const p = device.ready().then(() => { hecho = true; });
+    const p = device.ready().then(() => {
+      hecho = true;
+    });
     await flush();
     expect(hecho).toBe(false);
     listo();
@@ -27,15 +45,14 @@ describe('NativeDevice', () => {
     expect(hecho).toBe(true);
   });
 
-  it.each([['answering', false], ['failing', true]])('with the plugins %s: light text over the page, then the splash hidden', async (_n, falla) => {
+  it.each([
+    ['answering', false],
+    ['failing', true],
+  ])('with the plugins %s: light text over the page, then the splash hidden', async (_n, falla) => {
     const { device, llamadas } = dispositivo(falla);
     device.estiloBarraEstado();
     device.ocultarSplash();
     await flush(); // a failing plugin leaves no unhandled rejection
-    expect(llamadas).toEqual([
-      ['estilo', { style: Style.Dark }],
-      ['superpuesta', { overlay: true }],
-      ['ocultar'],
-    ]);
+    expect(llamadas).toEqual([['estilo', { style: Style.Dark }], ['superpuesta', { overlay: true }], ['ocultar']]);
   });
 });

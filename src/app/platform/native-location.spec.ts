@@ -1,12 +1,17 @@
 import { NativeLocation } from './native-location';
 import { WebLocation, ESPERA_UBICACION_MS, UBICACION_NO_DISPONIBLE } from './web-location';
 
-const coords = (latitude: number, longitude: number) => ({ timestamp: 0, coords: { latitude, longitude, accuracy: 10 } } as any);
+const coords = (latitude: number, longitude: number) => ({ timestamp: 0, coords: { latitude, longitude, accuracy: 10 } }) as any;
 
 describe('NativeLocation', () => {
   it('answers the plugin position and asks for it without high accuracy', async () => {
     const pedidos: unknown[] = [];
-    const loc = new NativeLocation({ getCurrentPosition: async (o) => { pedidos.push(o); return coords(-34.9, -56.16); } });
+    const loc = new NativeLocation({
+      getCurrentPosition: async (o) => {
+        pedidos.push(o);
+        return coords(-34.9, -56.16);
+      },
+    });
     await expect(loc.getMyLocation()).resolves.toEqual({ lat: -34.9, lng: -56.16 });
     expect(pedidos).toEqual([{ enableHighAccuracy: false, timeout: 4000, maximumAge: 60000 }]);
   });
@@ -28,7 +33,11 @@ describe('NativeLocation', () => {
     vi.useFakeTimers();
     try {
       let fallo: unknown = null;
-      crear().getMyLocation().catch((e) => { fallo = e; });
+      crear()
+        .getMyLocation()
+        .catch((e) => {
+          fallo = e;
+        });
       await vi.advanceTimersByTimeAsync(ESPERA_UBICACION_MS - 1);
       expect(fallo).toBeNull();
       await vi.advanceTimersByTimeAsync(1);
@@ -42,8 +51,20 @@ describe('NativeLocation', () => {
 describe('WebLocation', () => {
   it.each<[string, Geolocation | undefined, { lat: number; lng: number } | string]>([
     ['a position', { getCurrentPosition: (ok: PositionCallback) => ok(coords(-34.9, -56.16)) } as any, { lat: -34.9, lng: -56.16 }],
-    ['a refusal', { getCurrentPosition: (_ok: PositionCallback, mal: PositionErrorCallback) => mal({ message: 'User denied Geolocation' } as any) } as any, 'User denied Geolocation'],
-    ['a throwing browser', { getCurrentPosition: () => { throw new Error('insecure'); } } as any, UBICACION_NO_DISPONIBLE],
+    [
+      'a refusal',
+      { getCurrentPosition: (_ok: PositionCallback, mal: PositionErrorCallback) => mal({ message: 'User denied Geolocation' } as any) } as any,
+      'User denied Geolocation',
+    ],
+    [
+      'a throwing browser',
+      {
+        getCurrentPosition: () => {
+          throw new Error('insecure');
+        },
+      } as any,
+      UBICACION_NO_DISPONIBLE,
+    ],
     ['no geolocation', undefined, UBICACION_NO_DISPONIBLE],
   ])('%s', async (_n, geo, esperado) => {
     const p = new WebLocation(geo).getMyLocation();

@@ -48,11 +48,22 @@ describe('phone start-up', () => {
     const registro: string[] = [];
     const escuchas = new Map<string, (dato: any) => void>();
     const plugin = {
-      checkPermissions: async () => { registro.push('push:permiso'); return { receive: 'granted' as const }; },
+      checkPermissions: async () => {
+        registro.push('push:permiso');
+        return { receive: 'granted' as const };
+      },
       requestPermissions: async () => ({ receive: 'granted' as const }),
-      register: async () => { registro.push('push:register'); },
-      createChannel: async (c: { id: string }) => { registro.push(`push:canal:${c.id}`); },
-      addListener: async (evento: string, fn: (dato: any) => void) => { registro.push(`push:escucha:${evento}`); escuchas.set(evento, fn); return { remove: async () => undefined }; },
+      register: async () => {
+        registro.push('push:register');
+      },
+      createChannel: async (c: { id: string }) => {
+        registro.push(`push:canal:${c.id}`);
+      },
+      addListener: async (evento: string, fn: (dato: any) => void) => {
+        registro.push(`push:escucha:${evento}`);
+        escuchas.set(evento, fn);
+        return { remove: async () => undefined };
+      },
     };
     const fetch = async (url: string, init?: RequestInit) => {
       registro.push(`POST ${url.replace(/^.*\/push/, '/push')} ${init?.body}`);
@@ -61,12 +72,25 @@ describe('phone start-up', () => {
     const push = new NativePushClient('/push', true, { plugin: plugin as any, fetch });
     let listo!: () => void;
     const device = new NativeDevice(
-      { ready: () => new Promise<void>((r) => { listo = r; }) },
       {
-        setStyle: async (o) => { registro.push(`barra:${o.style}`); },
-        setOverlaysWebView: async (o) => { registro.push(`barra:superpuesta:${o.overlay}`); },
+        ready: () =>
+          new Promise<void>((r) => {
+            listo = r;
+          }),
       },
-      { hide: async () => { registro.push('splash:ocultar'); } },
+      {
+        setStyle: async (o) => {
+          registro.push(`barra:${o.style}`);
+        },
+        setOverlaysWebView: async (o) => {
+          registro.push(`barra:superpuesta:${o.overlay}`);
+        },
+      },
+      {
+        hide: async () => {
+          registro.push('splash:ocultar');
+        },
+      },
     );
     const store = new MemoryKeyValueStore();
     store.data.set(CLAVE_DATOS, { usuario: { id: 12, username: 'ana' } });

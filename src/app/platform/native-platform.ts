@@ -20,7 +20,8 @@ export function proveedoresNativos(plataforma: Pick<typeof Capacitor, 'isNativeP
     // The phone's own origin serves no push channel: without a setting, it sits beside the API.
     {
       provide: PUSH_CLIENT,
-      useFactory: () => new NativePushClient(environment.pushBase.trim() ? direccionPush(environment.pushBase) : basePush(inject(API_BASE)), environment.pushFirebase),
+      useFactory: () =>
+        new NativePushClient(environment.pushBase.trim() ? direccionPush(environment.pushBase) : basePush(inject(API_BASE)), environment.pushFirebase),
     },
     { provide: DEVICE, useFactory: () => new NativeDevice(inject(Platform)) },
     { provide: LOCATION, useFactory: () => new NativeLocation() },

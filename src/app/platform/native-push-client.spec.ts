@@ -9,15 +9,27 @@ class FakePlugin implements PluginPush {
   llamadas: string[] = [];
   canales: Channel[] = [];
   escuchas = new Map<string, Array<(dato: any) => void>>();
-  constructor(public permiso: Permiso = 'granted', public respuestaPedido: Permiso = 'granted', public fallaPermiso = false) {}
+  constructor(
+    public permiso: Permiso = 'granted',
+    public respuestaPedido: Permiso = 'granted',
+    public fallaPermiso = false,
+  ) {}
   async checkPermissions(): Promise<PermissionStatus> {
     this.llamadas.push('check');
     if (this.fallaPermiso) throw new Error('not implemented');
     return { receive: this.permiso };
   }
-  async requestPermissions(): Promise<PermissionStatus> { this.llamadas.push('request'); return { receive: this.respuestaPedido }; }
-  async register(): Promise<void> { this.llamadas.push('register'); }
-  async createChannel(c: Channel): Promise<void> { this.llamadas.push('canal'); this.canales.push(c); }
+  async requestPermissions(): Promise<PermissionStatus> {
+    this.llamadas.push('request');
+    return { receive: this.respuestaPedido };
+  }
+  async register(): Promise<void> {
+    this.llamadas.push('register');
+  }
+  async createChannel(c: Channel): Promise<void> {
+    this.llamadas.push('canal');
+    this.canales.push(c);
+  }
   addListener(evento: 'registration', fn: (t: Token) => void): Promise<any>;
   addListener(evento: 'pushNotificationActionPerformed', fn: (a: ActionPerformed) => void): Promise<any>;
   async addListener(evento: string, fn: (dato: any) => void): Promise<any> {
@@ -25,7 +37,9 @@ class FakePlugin implements PluginPush {
     this.escuchas.set(evento, [...(this.escuchas.get(evento) ?? []), fn]);
     return { remove: async () => undefined };
   }
-  emitir(evento: string, dato: unknown): void { for (const fn of this.escuchas.get(evento) ?? []) fn(dato); }
+  emitir(evento: string, dato: unknown): void {
+    for (const fn of this.escuchas.get(evento) ?? []) fn(dato);
+  }
 }
 
 function entorno(plugin = new FakePlugin(), firebase = true) {
@@ -100,7 +114,9 @@ describe('NativePushClient', () => {
   it('opening a notification runs every open handler with it, also without permission, and once per opening', async () => {
     const e = entorno(new FakePlugin('denied'));
     const abiertas: unknown[] = [];
-    e.client.onAbrir(() => { throw new Error('roto'); });
+    e.client.onAbrir(() => {
+      throw new Error('roto');
+    });
     await arrancar(e.client, (n) => abiertas.push(n));
     expect(e.plugin.llamadas.filter((l) => l === 'escucha:pushNotificationActionPerformed')).toHaveLength(1);
     const notificacion = { id: 'm1', data: { id_notificacion: 7 } };

@@ -4,9 +4,7 @@
 // Notifications that arrive while the app is open are drawn by the plugin itself
 // ("alert" in the plugin's presentationOptions, capacitor.config.json).
 import type { PluginListenerHandle } from '@capacitor/core';
-import {
-  PushNotifications, type ActionPerformed, type Channel, type PermissionStatus, type Token,
-} from '@capacitor/push-notifications';
+import { PushNotifications, type ActionPerformed, type Channel, type PermissionStatus, type Token } from '@capacitor/push-notifications';
 import type { PushClient } from './push';
 
 /** Where the channel's device id and the token it was given for are kept (logout does not erase it). */
@@ -41,11 +39,18 @@ export interface EntornoPushNativo {
 function entornoNativo(): EntornoPushNativo {
   const g = globalThis as any;
   let storage: EntornoPushNativo['storage'];
-  try { storage = g.localStorage ?? undefined; } catch { storage = undefined; }
+  try {
+    storage = g.localStorage ?? undefined;
+  } catch {
+    storage = undefined;
+  }
   return { plugin: PushNotifications, fetch: (url, init) => g.fetch(url, init), storage };
 }
 
-interface Registro { token: string; device_id: string }
+interface Registro {
+  token: string;
+  device_id: string;
+}
 
 export class NativePushClient implements PushClient {
   private appId = '';
@@ -62,7 +67,11 @@ export class NativePushClient implements PushClient {
    * `firebase`: the build has the Firebase project's google-services.json; without it the
    * plugin's register() ends the app, so the client never calls it.
    */
-  constructor(private base: string, private firebase: boolean, private env: EntornoPushNativo = entornoNativo()) {}
+  constructor(
+    private base: string,
+    private firebase: boolean,
+    private env: EntornoPushNativo = entornoNativo(),
+  ) {}
 
   init(appId: string, _senderNumber: string): void {
     // The sender number belongs to the Firebase project the app is built with (google-services.json).
@@ -78,11 +87,17 @@ export class NativePushClient implements PushClient {
     if (this.escuchaAbrir) return;
     this.escuchaAbrir = true;
     // A notification that launched the app is delivered once this listener exists.
-    this.env.plugin.addListener('pushNotificationActionPerformed', (a) => {
-      for (const h of this.handlers) {
-        try { h(a?.notification); } catch { /* one handler does not stop the others */ }
-      }
-    }).catch(() => undefined);
+    this.env.plugin
+      .addListener('pushNotificationActionPerformed', (a) => {
+        for (const h of this.handlers) {
+          try {
+            h(a?.notification);
+          } catch {
+            /* one handler does not stop the others */
+          }
+        }
+      })
+      .catch(() => undefined);
   }
 
   fin(): void {
@@ -122,7 +137,9 @@ export class NativePushClient implements PushClient {
   /** Gives the channel this device's token (once per token), then sends the tags known so far. */
   private registrarEnCanal(): Promise<void> {
     if (!this.registrando) {
-      this.registrando = this.registrar().finally(() => { this.registrando = null; });
+      this.registrando = this.registrar().finally(() => {
+        this.registrando = null;
+      });
     }
     return this.registrando;
   }
@@ -135,7 +152,14 @@ export class NativePushClient implements PushClient {
       this.deviceId = guardado.device_id;
     } else {
       try {
-        const r = await this.env.fetch(`${this.base}/register`, this.formulario([['app_id', this.appId], ['plataforma', 'fcm'], ['token', token]]));
+        const r = await this.env.fetch(
+          `${this.base}/register`,
+          this.formulario([
+            ['app_id', this.appId],
+            ['plataforma', 'fcm'],
+            ['token', token],
+          ]),
+        );
         const j = r.ok ? await r.json() : null;
         if (!j || typeof j.device_id !== 'string' || !j.device_id) return;
         this.deviceId = j.device_id;
@@ -151,11 +175,20 @@ export class NativePushClient implements PushClient {
     const id = this.deviceId;
     if (!id) return;
     try {
-      const r = await this.env.fetch(`${this.base}/tags`, this.formulario([['device_id', id], ['key', clave], ['value', valor]]));
+      const r = await this.env.fetch(
+        `${this.base}/tags`,
+        this.formulario([
+          ['device_id', id],
+          ['key', clave],
+          ['value', valor],
+        ]),
+      );
       const j = await r.json().catch(() => null);
       // Refused (the channel forgot the device, a lapsed session): register afresh at the next start.
       if (!r.ok || j?.error === true) this.olvidarRegistro();
-    } catch { /* sent again at the next start */ }
+    } catch {
+      /* sent again at the next start */
+    }
   }
 
   private formulario(campos: Array<[string, string]>): RequestInit {
@@ -178,10 +211,18 @@ export class NativePushClient implements PushClient {
   }
 
   private olvidarRegistro(): void {
-    try { this.env.storage?.removeItem(CLAVE_DISPOSITIVO_NATIVO); } catch { /* private mode */ }
+    try {
+      this.env.storage?.removeItem(CLAVE_DISPOSITIVO_NATIVO);
+    } catch {
+      /* private mode */
+    }
   }
 
   private guardarRegistro(r: Registro): void {
-    try { this.env.storage?.setItem(CLAVE_DISPOSITIVO_NATIVO, JSON.stringify(r)); } catch { /* private mode */ }
+    try {
+      this.env.storage?.setItem(CLAVE_DISPOSITIVO_NATIVO, JSON.stringify(r));
+    } catch {
+      /* private mode */
+    }
   }
 }

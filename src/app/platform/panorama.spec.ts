@@ -13,10 +13,18 @@ function respuesta(cuerpo: unknown, status = 200): Response {
 function montar(fetchImpl: (url: string) => Promise<Response>, token = 'MLY|1|abc') {
   const pedidos: string[] = [];
   const visores: Array<Record<string, unknown>> = [];
-  class Viewer { constructor(c: Record<string, unknown>) { visores.push(c); } destroy() {} }
+  class Viewer {
+    constructor(c: Record<string, unknown>) {
+      visores.push(c);
+    }
+    destroy() {}
+  }
   const doc = document.implementation.createHTMLDocument('x');
   const p = new MapillaryPanorama(token, {
-    fetch: ((url: string) => { pedidos.push(url); return fetchImpl(url); }) as unknown as typeof fetch,
+    fetch: ((url: string) => {
+      pedidos.push(url);
+      return fetchImpl(url);
+    }) as unknown as typeof fetch,
     cargarVisor: async () => ({ libreria: { Viewer } as unknown as LibreriaVisor, css: '.psv-container{}' }),
     documento: doc,
   });
@@ -55,14 +63,18 @@ describe('MapillaryPanorama', () => {
   });
 
   it('answers OK with the nearest usable panorama, skipping malformed records', async () => {
-    const { p } = montar(async () => respuesta({ data: [
-      imagen('https://cdn.example/lejos.jpg', P.lat + 0.0003, P.lng),
-      { id: 'sin geometría', thumb_2048_url: 'https://cdn.example/x.jpg' },
-      imagen('http://cdn.example/inseguro.jpg', P.lat, P.lng),
-      imagen('https://cdn.example/cerca.jpg', P.lat + 0.0001, P.lng, 'geometry'),
-      null,
-      imagen('https://cdn.example/fuera.jpg', 200, P.lng),
-    ] }));
+    const { p } = montar(async () =>
+      respuesta({
+        data: [
+          imagen('https://cdn.example/lejos.jpg', P.lat + 0.0003, P.lng),
+          { id: 'sin geometría', thumb_2048_url: 'https://cdn.example/x.jpg' },
+          imagen('http://cdn.example/inseguro.jpg', P.lat, P.lng),
+          imagen('https://cdn.example/cerca.jpg', P.lat + 0.0001, P.lng, 'geometry'),
+          null,
+          imagen('https://cdn.example/fuera.jpg', 200, P.lng),
+        ],
+      }),
+    );
     expect(await p.getPanorama({ location: P, source: 'outdoor' })).toEqual({ status: 'OK', location: { lat: P.lat + 0.0001, lng: P.lng } });
   });
 

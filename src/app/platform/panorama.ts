@@ -107,7 +107,10 @@ export class MapillaryPanorama implements PanoramaProvider {
   private documento?: Document;
   private ultima?: { clave: string; imagen: ImagenPanorama | null };
 
-  constructor(private token: string, deps: DependenciasMapillary = {}) {
+  constructor(
+    private token: string,
+    deps: DependenciasMapillary = {},
+  ) {
     this.fetchFn = deps.fetch ?? ((...a) => fetch(...a));
     this.cargarVisor = deps.cargarVisor ?? cargarPhotoSphereViewer;
     this.documento = deps.documento ?? (typeof document !== 'undefined' ? document : undefined);
@@ -133,9 +136,18 @@ export class MapillaryPanorama implements PanoramaProvider {
       caption: '© Mapillary',
       navbar: ['zoom', 'move', 'caption', 'fullscreen'],
       lang: {
-        zoom: 'Zoom', zoomOut: 'Alejar', zoomIn: 'Acercar', moveUp: 'Arriba', moveDown: 'Abajo',
-        moveLeft: 'Izquierda', moveRight: 'Derecha', fullscreen: 'Pantalla completa', loading: 'Cargando...',
-        close: 'Cerrar', twoFingers: 'Use dos dedos para moverse', loadError: 'No se pudo cargar el panorama',
+        zoom: 'Zoom',
+        zoomOut: 'Alejar',
+        zoomIn: 'Acercar',
+        moveUp: 'Arriba',
+        moveDown: 'Abajo',
+        moveLeft: 'Izquierda',
+        moveRight: 'Derecha',
+        fullscreen: 'Pantalla completa',
+        loading: 'Cargando...',
+        close: 'Cerrar',
+        twoFingers: 'Use dos dedos para moverse',
+        loadError: 'No se pudo cargar el panorama',
         webglError: 'El navegador no puede mostrar gráficos 3D',
       },
     });
@@ -208,6 +220,10 @@ export class FakePanorama implements PanoramaProvider {
   async crearVista(container: HTMLElement, position: Position): Promise<VistaPanorama> {
     const v = { container, position, destruida: false };
     this.vistas.push(v);
-    return { destroy: () => { v.destruida = true; } };
+    return {
+      destroy: () => {
+        v.destruida = true;
+      },
+    };
   }
 }

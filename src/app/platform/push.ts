@@ -22,12 +22,26 @@ export class FakePushClient implements PushClient {
   tags: Record<string, string> = {};
   private abrirHandlers: Array<(n: unknown) => void> = [];
 
-  init(appId: string, senderNumber: string): void { this.llamadas.push(`init:${appId}:${senderNumber}`); }
-  mostrarEnPrimerPlano(): void { this.llamadas.push('primerPlano'); }
-  onAbrir(handler: (n: unknown) => void): void { this.llamadas.push('onAbrir'); this.abrirHandlers.push(handler); }
-  fin(): void { this.llamadas.push('fin'); }
-  sendTag(clave: string, valor: string): void { this.llamadas.push(`tag:${clave}=${valor}`); this.tags[clave] = valor; }
-  abrir(n: unknown = {}): void { for (const h of this.abrirHandlers) h(n); }
+  init(appId: string, senderNumber: string): void {
+    this.llamadas.push(`init:${appId}:${senderNumber}`);
+  }
+  mostrarEnPrimerPlano(): void {
+    this.llamadas.push('primerPlano');
+  }
+  onAbrir(handler: (n: unknown) => void): void {
+    this.llamadas.push('onAbrir');
+    this.abrirHandlers.push(handler);
+  }
+  fin(): void {
+    this.llamadas.push('fin');
+  }
+  sendTag(clave: string, valor: string): void {
+    this.llamadas.push(`tag:${clave}=${valor}`);
+    this.tags[clave] = valor;
+  }
+  abrir(n: unknown = {}): void {
+    for (const h of this.abrirHandlers) h(n);
+  }
 }
 
 /** Placeholder until the web push client is wired in: registers nothing. */

@@ -8,14 +8,30 @@ class FakeFuente {
   onmessage: ((ev: MessageEvent) => unknown) | null = null;
   onerror: ((ev: Event) => unknown) | null = null;
   cerrada = false;
-  constructor(readonly url: string) { FakeFuente.abiertas.push(this); }
-  close(): void { this.cerrada = true; this.readyState = 2; }
-  abrir(): void { this.readyState = 1; this.onopen?.(new Event('open')); }
-  mensaje(data: string): void { this.onmessage?.({ data } as MessageEvent); }
+  constructor(readonly url: string) {
+    FakeFuente.abiertas.push(this);
+  }
+  close(): void {
+    this.cerrada = true;
+    this.readyState = 2;
+  }
+  abrir(): void {
+    this.readyState = 1;
+    this.onopen?.(new Event('open'));
+  }
+  mensaje(data: string): void {
+    this.onmessage?.({ data } as MessageEvent);
+  }
   /** EventSource gave up (HTTP error, unknown device). */
-  rechazar(): void { this.readyState = 2; this.onerror?.(new Event('error')); }
+  rechazar(): void {
+    this.readyState = 2;
+    this.onerror?.(new Event('error'));
+  }
   /** Connection lost; EventSource reconnects by itself. */
-  cortar(): void { this.readyState = 0; this.onerror?.(new Event('error')); }
+  cortar(): void {
+    this.readyState = 0;
+    this.onerror?.(new Event('error'));
+  }
 }
 
 function entorno(permiso = 'granted') {
@@ -31,13 +47,22 @@ function entorno(permiso = 'granted') {
   let tagsRechazados = false;
   const respuestas: { permiso: string } = { permiso };
   class FakeNotification {
-    static get permission() { return respuestas.permiso; }
+    static get permission() {
+      return respuestas.permiso;
+    }
     static pedidos = 0;
-    static requestPermission() { FakeNotification.pedidos++; return Promise.resolve(respuestas.permiso); }
+    static requestPermission() {
+      FakeNotification.pedidos++;
+      return Promise.resolve(respuestas.permiso);
+    }
     onclick: ((ev: Event) => unknown) | null = null;
     cerrada = false;
-    constructor(title: string, options: any) { mostradas.push({ title, options, n: this }); }
-    close() { this.cerrada = true; }
+    constructor(title: string, options: any) {
+      mostradas.push({ title, options, n: this });
+    }
+    close() {
+      this.cerrada = true;
+    }
   }
   let enfocada = 0;
   const env: EntornoPush = {
@@ -61,21 +86,45 @@ function entorno(permiso = 'granted') {
       setItem: (k, v) => void guardado.set(k, v),
       removeItem: (k) => void guardado.delete(k),
     },
-    setTimeout: (fn, ms) => { timers.push({ fn, ms }); return timers.length; },
-    focus: () => { enfocada++; },
+    setTimeout: (fn, ms) => {
+      timers.push({ fn, ms });
+      return timers.length;
+    },
+    focus: () => {
+      enfocada++;
+    },
   };
   return {
-    env, pedidos, mostradas, timers, guardado, FakeNotification, respuestas,
+    env,
+    pedidos,
+    mostradas,
+    timers,
+    guardado,
+    FakeNotification,
+    respuestas,
     enfocada: () => enfocada,
-    fallarRegistro: (v: boolean) => { registroFalla = v; },
+    fallarRegistro: (v: boolean) => {
+      registroFalla = v;
+    },
     /** Whether the channel sees a logged-in session (it registers only those). */
-    sesion: (v: boolean) => { conSesion = v; },
+    sesion: (v: boolean) => {
+      conSesion = v;
+    },
     /** The channel refuses tags (a device kept from another account). */
-    rechazarTags: (v: boolean) => { tagsRechazados = v; },
+    rechazarTags: (v: boolean) => {
+      tagsRechazados = v;
+    },
     /** HTTP status of every answer of the channel from now on. */
-    estado: (s: number) => { estadoCanal = s; },
+    estado: (s: number) => {
+      estadoCanal = s;
+    },
     /** Runs the oldest pending timer. */
-    correrTimer: () => { const t = timers.shift(); if (!t) throw new Error('sin timer'); t.fn(); return t.ms; },
+    correrTimer: () => {
+      const t = timers.shift();
+      if (!t) throw new Error('sin timer');
+      t.fn();
+      return t.ms;
+    },
   };
 }
 
@@ -150,7 +199,10 @@ describe('WebPushClient: registration', () => {
     e.fallarRegistro(true);
     await arrancar(e);
     const esperas: number[] = [];
-    for (let i = 0; i < 8; i++) { esperas.push(e.correrTimer()); await flush(); }
+    for (let i = 0; i < 8; i++) {
+      esperas.push(e.correrTimer());
+      await flush();
+    }
     expect(esperas).toEqual([1000, 2000, 4000, 8000, 16000, 32000, 60000, 60000]);
     expect(FakeFuente.abiertas).toEqual([]);
     e.fallarRegistro(false);
@@ -238,8 +290,18 @@ describe('WebPushClient: registration', () => {
   ])('push address setting %j -> %s', (ajuste, base) => expect(direccionPush(ajuste)).toBe(base));
 
   it.each([
-    ['no EventSource', (env: EntornoPush) => { delete env.EventSource; }],
-    ['no Notification API', (env: EntornoPush) => { delete env.Notification; }],
+    [
+      'no EventSource',
+      (env: EntornoPush) => {
+        delete env.EventSource;
+      },
+    ],
+    [
+      'no Notification API',
+      (env: EntornoPush) => {
+        delete env.Notification;
+      },
+    ],
   ])('with %s it stays silent: nothing sent, nothing thrown', async (_n, quitar) => {
     const e = entorno();
     quitar(e.env);
@@ -280,7 +342,12 @@ describe('WebPushClient: notifications', () => {
   it('a browser whose Notification constructor throws stays silent', async () => {
     const e = entorno();
     const Original = e.env.Notification as any;
-    e.env.Notification = class extends Original { constructor() { super('', {}); throw new TypeError('Illegal constructor'); } } as any;
+    e.env.Notification = class extends Original {
+      constructor() {
+        super('', {});
+        throw new TypeError('Illegal constructor');
+      }
+    } as any;
     Object.defineProperty(e.env.Notification, 'permission', { get: () => 'granted' });
     await arrancar(e);
     expect(() => FakeFuente.abiertas[0].mensaje(MENSAJE)).not.toThrow();

@@ -53,14 +53,24 @@ const CERRADO = 2; // EventSource.CLOSED
 export function entornoNavegador(): EntornoPush {
   const g = globalThis as any;
   let storage: EntornoPush['storage'];
-  try { storage = g.localStorage ?? undefined; } catch { storage = undefined; }
+  try {
+    storage = g.localStorage ?? undefined;
+  } catch {
+    storage = undefined;
+  }
   return {
     fetch: (url, init) => g.fetch(url, init),
     EventSource: typeof g.EventSource === 'function' ? g.EventSource : undefined,
     Notification: typeof g.Notification === 'function' ? g.Notification : undefined,
     storage,
     setTimeout: (fn, ms) => g.setTimeout(fn, ms),
-    focus: () => { try { g.focus?.(); } catch { /* not allowed */ } },
+    focus: () => {
+      try {
+        g.focus?.();
+      } catch {
+        /* not allowed */
+      }
+    },
   };
 }
 
@@ -97,7 +107,10 @@ export class WebPushClient implements PushClient {
   private ausente = false;
   private registrando = false;
 
-  constructor(private base: string, private env: EntornoPush = entornoNavegador()) {}
+  constructor(
+    private base: string,
+    private env: EntornoPush = entornoNavegador(),
+  ) {}
 
   init(appId: string, _senderNumber: string): void {
     // The sender number addresses a native push service; the web channel needs only the app id.
@@ -110,7 +123,9 @@ export class WebPushClient implements PushClient {
     if (!N || N.permission !== 'default') return;
     try {
       Promise.resolve(N.requestPermission()).catch(() => undefined);
-    } catch { /* refused or unsupported: stay silent */ }
+    } catch {
+      /* refused or unsupported: stay silent */
+    }
   }
 
   onAbrir(handler: (notificacion: unknown) => void): void {
@@ -173,7 +188,9 @@ export class WebPushClient implements PushClient {
       return;
     }
     this.fuente = fuente;
-    fuente.onopen = () => { this.espera = ESPERA_INICIAL_MS; };
+    fuente.onopen = () => {
+      this.espera = ESPERA_INICIAL_MS;
+    };
     fuente.onmessage = (ev) => this.recibir(ev.data);
     fuente.onerror = () => {
       // A dropped connection is retried by EventSource itself; a closed one was
@@ -187,7 +204,14 @@ export class WebPushClient implements PushClient {
     const id = this.deviceId;
     if (!id) return;
     try {
-      const r = await this.env.fetch(`${this.base}/tags`, this.formulario([['device_id', id], ['key', clave], ['value', valor]]));
+      const r = await this.env.fetch(
+        `${this.base}/tags`,
+        this.formulario([
+          ['device_id', id],
+          ['key', clave],
+          ['value', valor],
+        ]),
+      );
       if (sinCanal(r.status)) {
         this.ausente = true;
         return;
@@ -196,11 +220,17 @@ export class WebPushClient implements PushClient {
       // A device kept from another account (or forgotten by the server) is refused:
       // drop it and its stream, so this session's alerts get a device of their own.
       if (j && typeof j === 'object' && j.error === true && this.deviceId === id) this.descartarDispositivo();
-    } catch { /* the next registration sends it again */ }
+    } catch {
+      /* the next registration sends it again */
+    }
   }
 
   private descartarDispositivo(): void {
-    try { this.fuente?.close(); } catch { /* already closed */ }
+    try {
+      this.fuente?.close();
+    } catch {
+      /* already closed */
+    }
     this.fuente = null;
     this.deviceId = null;
     this.olvidarDispositivo();
@@ -229,9 +259,17 @@ export class WebPushClient implements PushClient {
     }
     n.onclick = () => {
       this.env.focus();
-      try { n.close(); } catch { /* already gone */ }
+      try {
+        n.close();
+      } catch {
+        /* already gone */
+      }
       for (const h of this.handlers) {
-        try { h(m); } catch { /* one handler does not stop the others */ }
+        try {
+          h(m);
+        } catch {
+          /* one handler does not stop the others */
+        }
       }
     };
   }
@@ -252,14 +290,26 @@ export class WebPushClient implements PushClient {
   }
 
   private leerDispositivo(): string | null {
-    try { return this.env.storage?.getItem(CLAVE_DISPOSITIVO) || null; } catch { return null; }
+    try {
+      return this.env.storage?.getItem(CLAVE_DISPOSITIVO) || null;
+    } catch {
+      return null;
+    }
   }
 
   private guardarDispositivo(id: string): void {
-    try { this.env.storage?.setItem(CLAVE_DISPOSITIVO, id); } catch { /* private mode */ }
+    try {
+      this.env.storage?.setItem(CLAVE_DISPOSITIVO, id);
+    } catch {
+      /* private mode */
+    }
   }
 
   private olvidarDispositivo(): void {
-    try { this.env.storage?.removeItem(CLAVE_DISPOSITIVO); } catch { /* private mode */ }
+    try {
+      this.env.storage?.removeItem(CLAVE_DISPOSITIVO);
+    } catch {
+      /* private mode */
+    }
   }
 }

@@ -61,7 +61,12 @@ describe('ApiService outcomes', () => {
     ['no id', '{"username":"x"}'],
     ['not JSON', 'nadie'],
   ])('a request on behalf of a user with %s is refused without going out', async (_n, usuario) => {
-    await expect(api.post('/vehiculos/get-all', [['str_usuario', usuario], ['configuracion', '{}']])).rejects.toBeInstanceOf(FalloApi);
+    await expect(
+      api.post('/vehiculos/get-all', [
+        ['str_usuario', usuario],
+        ['configuracion', '{}'],
+      ]),
+    ).rejects.toBeInstanceOf(FalloApi);
     expect(fetchMock).not.toHaveBeenCalled();
   });
 

@@ -8,7 +8,10 @@ export type Campos = Array<[string, CampoValor]> | Record<string, CampoValor>;
 
 /** Failure handed to callers; they read nothing of it. */
 export class FalloApi extends Error {
-  constructor(readonly causa: 'red' | 'http' | 'json' | 'sin_usuario', readonly status = 0) {
+  constructor(
+    readonly causa: 'red' | 'http' | 'json' | 'sin_usuario',
+    readonly status = 0,
+  ) {
     super(`Fallo de conexión (${causa}${status ? ' ' + status : ''})`);
   }
 }

@@ -10,49 +10,93 @@ function nuevo(guardado?: unknown) {
 describe('DatosService.load', () => {
   const def = configuracionPorDefecto();
   const casos: Array<[string, unknown, (d: DatosService) => void]> = [
-    ['no stored record keeps every default', undefined, (d) => {
-      expect(d.usuario).toEqual({ id: 0, username: '' });
-      expect(d.configuracion).toEqual(def);
-    }],
-    ['user only leaves the settings at their defaults', { usuario: { id: 7, username: 'ana' } }, (d) => {
-      expect(d.usuario.id).toBe(7);
-      expect(d.configuracion).toEqual(def);
-    }],
-    ['settings only leave the user at its default', { configuracion: { ...def, tipo_mapa: 'HYBRID' } }, (d) => {
-      expect(d.usuario.id).toBe(0);
-      expect(d.configuracion.tipo_mapa).toBe('HYBRID');
-    }],
-    ['empty centring becomes "Si", missing numbering "No"', { configuracion: { ...def, centrado_automatico: '', numeracion_paradas: undefined } }, (d) => {
-      expect(d.configuracion.centrado_automatico).toBe('Si');
-      expect(d.configuracion.numeracion_paradas).toBe('No');
-    }],
-    ['nuevos_iconos false loads as true', { configuracion: { ...def, nuevos_iconos: false } }, (d) => {
-      expect(d.configuracion.nuevos_iconos).toBe(true);
-    }],
-    ['mostrar_etiquetas "Si" loads as true, false stays false', { configuracion: { ...def, mostrar_etiquetas: 'Si' } }, (d) => {
-      expect(d.configuracion.mostrar_etiquetas).toBe(true);
-    }],
-    ['a stored false label flag stays false', { configuracion: { ...def, mostrar_etiquetas: false } }, (d) => {
-      expect(d.configuracion.mostrar_etiquetas).toBe(false);
-    }],
-    ['HYBRID and a stored group stay as stored', { configuracion: { ...def, tipo_mapa: 'HYBRID', id_grupo: '12' } }, (d) => {
-      expect(d.configuracion.tipo_mapa).toBe('HYBRID');
-      expect(d.configuracion.id_grupo).toBe('12');
-    }],
-    ['missing map type, group, show-all and a non-list visibility get defaults', { configuracion: { centrado_automatico: 'No', vehiculos_a_visualizar: 'x' } }, (d) => {
-      expect(d.configuracion).toMatchObject({ tipo_mapa: 'ROADMAP', id_grupo: 0, ver_todos: false, vehiculos_a_visualizar: [], centrado_automatico: 'No' });
-    }],
-    ['unknown settings fields are kept', { configuracion: { ...def, extra: { a: 1 } } }, (d) => {
-      expect(d.configuracion['extra']).toEqual({ a: 1 });
-    }],
+    [
+      'no stored record keeps every default',
+      undefined,
+      (d) => {
+        expect(d.usuario).toEqual({ id: 0, username: '' });
+        expect(d.configuracion).toEqual(def);
+      },
+    ],
+    [
+      'user only leaves the settings at their defaults',
+      { usuario: { id: 7, username: 'ana' } },
+      (d) => {
+        expect(d.usuario.id).toBe(7);
+        expect(d.configuracion).toEqual(def);
+      },
+    ],
+    [
+      'settings only leave the user at its default',
+      { configuracion: { ...def, tipo_mapa: 'HYBRID' } },
+      (d) => {
+        expect(d.usuario.id).toBe(0);
+        expect(d.configuracion.tipo_mapa).toBe('HYBRID');
+      },
+    ],
+    [
+      'empty centring becomes "Si", missing numbering "No"',
+      { configuracion: { ...def, centrado_automatico: '', numeracion_paradas: undefined } },
+      (d) => {
+        expect(d.configuracion.centrado_automatico).toBe('Si');
+        expect(d.configuracion.numeracion_paradas).toBe('No');
+      },
+    ],
+    [
+      'nuevos_iconos false loads as true',
+      { configuracion: { ...def, nuevos_iconos: false } },
+      (d) => {
+        expect(d.configuracion.nuevos_iconos).toBe(true);
+      },
+    ],
+    [
+      'mostrar_etiquetas "Si" loads as true, false stays false',
+      { configuracion: { ...def, mostrar_etiquetas: 'Si' } },
+      (d) => {
+        expect(d.configuracion.mostrar_etiquetas).toBe(true);
+      },
+    ],
+    [
+      'a stored false label flag stays false',
+      { configuracion: { ...def, mostrar_etiquetas: false } },
+      (d) => {
+        expect(d.configuracion.mostrar_etiquetas).toBe(false);
+      },
+    ],
+    [
+      'HYBRID and a stored group stay as stored',
+      { configuracion: { ...def, tipo_mapa: 'HYBRID', id_grupo: '12' } },
+      (d) => {
+        expect(d.configuracion.tipo_mapa).toBe('HYBRID');
+        expect(d.configuracion.id_grupo).toBe('12');
+      },
+    ],
+    [
+      'missing map type, group, show-all and a non-list visibility get defaults',
+      { configuracion: { centrado_automatico: 'No', vehiculos_a_visualizar: 'x' } },
+      (d) => {
+        expect(d.configuracion).toMatchObject({ tipo_mapa: 'ROADMAP', id_grupo: 0, ver_todos: false, vehiculos_a_visualizar: [], centrado_automatico: 'No' });
+      },
+    ],
+    [
+      'unknown settings fields are kept',
+      { configuracion: { ...def, extra: { a: 1 } } },
+      (d) => {
+        expect(d.configuracion['extra']).toEqual({ a: 1 });
+      },
+    ],
     ['a stored text loads like no record', 'basura', (d) => expect(d.usuario.id).toBe(0)],
     ['a stored array loads like no record', [1, 2], (d) => expect(d.configuracion).toEqual(def)],
     ['a stored number loads like no record', 42, (d) => expect(d.usuario.id).toBe(0)],
     ['a stored text of broken JSON loads like no record', '{"usuario":{"id":5', (d) => expect(d.usuario.id).toBe(0)],
-    ['a user that is a text and settings that are a list keep the defaults', { usuario: 'demo', configuracion: [1] }, (d) => {
-      expect(d.usuario).toEqual({ id: 0, username: '' });
-      expect(d.configuracion).toEqual(def);
-    }],
+    [
+      'a user that is a text and settings that are a list keep the defaults',
+      { usuario: 'demo', configuracion: [1] },
+      (d) => {
+        expect(d.usuario).toEqual({ id: 0, username: '' });
+        expect(d.configuracion).toEqual(def);
+      },
+    ],
   ];
   it.each(casos)('%s', async (_n, guardado, comprobar) => {
     const { datos } = nuevo(guardado);

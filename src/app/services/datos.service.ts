@@ -1,18 +1,10 @@
 import { Inject, Injectable } from '@angular/core';
-import {
-  Configuracion, Filtros, GrupoNotificaciones, Grupo, Punto, Usuario, Vehiculo, Viaje,
-} from '../models';
+import { Configuracion, Filtros, GrupoNotificaciones, Grupo, Punto, Usuario, Vehiculo, Viaje } from '../models';
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 
 export const CLAVE_DATOS = 'datos';
 
-export type VistaActual =
-  | ''
-  | 'vehiculos_tiempo_real'
-  | 'modal_buscar'
-  | 'dia_completo_tiempo_real'
-  | 'historico_inicial'
-  | 'dia_completo_historico';
+export type VistaActual = '' | 'vehiculos_tiempo_real' | 'modal_buscar' | 'dia_completo_tiempo_real' | 'historico_inicial' | 'dia_completo_historico';
 
 export function usuarioPorDefecto(): Usuario {
   return { id: 0, username: '' };
@@ -149,16 +141,40 @@ export class DatosService {
     this.unsetPuntosActual();
   }
 
-  unsetUsuario(): void { this.usuario = usuarioPorDefecto(); }
-  unsetVehiculos(): void { this.vehiculos = []; }
-  unsetViajes(): void { this.viajes = []; }
-  unsetPuntos(): void { this.puntos = []; }
-  unsetVehiculoActual(): void { this.vehiculo_actual = vehiculoPorDefecto(); }
-  unsetViajeActual(): void { this.viaje_actual = viajePorDefecto(); }
-  unsetPuntosActual(): void { this.puntos_actual = []; }
-  unsetPuntoActual(): void { this.punto_actual = puntoPorDefecto(); }
-  unsetNotificaciones(): void { this.notificaciones = []; }
-  unsetFiltros(): void { this.filtros = { vehiculo: null, fecha_inicio: '', fecha_fin: '' }; }
-  unsetConfiguracion(): void { this.configuracion = configuracionPorDefecto(); }
-  unsetGrupos(): void { this.grupos = []; }
+  unsetUsuario(): void {
+    this.usuario = usuarioPorDefecto();
+  }
+  unsetVehiculos(): void {
+    this.vehiculos = [];
+  }
+  unsetViajes(): void {
+    this.viajes = [];
+  }
+  unsetPuntos(): void {
+    this.puntos = [];
+  }
+  unsetVehiculoActual(): void {
+    this.vehiculo_actual = vehiculoPorDefecto();
+  }
+  unsetViajeActual(): void {
+    this.viaje_actual = viajePorDefecto();
+  }
+  unsetPuntosActual(): void {
+    this.puntos_actual = [];
+  }
+  unsetPuntoActual(): void {
+    this.punto_actual = puntoPorDefecto();
+  }
+  unsetNotificaciones(): void {
+    this.notificaciones = [];
+  }
+  unsetFiltros(): void {
+    this.filtros = { vehiculo: null, fecha_inicio: '', fecha_fin: '' };
+  }
+  unsetConfiguracion(): void {
+    this.configuracion = configuracionPorDefecto();
+  }
+  unsetGrupos(): void {
+    this.grupos = [];
+  }
 }

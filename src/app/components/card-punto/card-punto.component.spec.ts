@@ -9,9 +9,18 @@ import { Punto } from '../../models';
 
 function punto(id: number | string, extra: Partial<Punto> = {}): Punto {
   return {
-    id_punto: id, id_viaje: 40, position: { lat: -34.9, lng: -56.1 }, location: 'Bv. Artigas 1200', icono: 'p.svg',
-    tipo: 'Punto', speed: 37, batteryPercent: 64, batteryIcon: '-three-quarters',
-    fecha_gps_date: '14/01/2019', fecha_gps_time: '9:05', ...extra,
+    id_punto: id,
+    id_viaje: 40,
+    position: { lat: -34.9, lng: -56.1 },
+    location: 'Bv. Artigas 1200',
+    icono: 'p.svg',
+    tipo: 'Punto',
+    speed: 37,
+    batteryPercent: 64,
+    batteryIcon: '-three-quarters',
+    fecha_gps_date: '14/01/2019',
+    fecha_gps_time: '9:05',
+    ...extra,
   };
 }
 
@@ -56,7 +65,7 @@ describe('CardPuntoComponent: stepping', () => {
     expect(emitidos.map((p) => p.id_punto)).toEqual(sig === null ? [] : [sig]);
   });
 
-  it('emits the trip\'s own records, and never changes the current point itself', () => {
+  it("emits the trip's own records, and never changes the current point itself", () => {
     const { card, emitidos, datos } = montar(trip, trip[1]);
     card.siguiente();
     expect(emitidos[0]).toBe(trip[2]);

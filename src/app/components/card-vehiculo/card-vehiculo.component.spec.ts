@@ -11,11 +11,30 @@ import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
 function vehiculo(extra: Partial<Vehiculo> = {}): Vehiculo {
   return {
     ...vehiculoPorDefecto(),
-    id_vehiculo: 7, name: 'Camión 7', icono: 'i.svg', icono_actual: 'parado.svg', position: { lat: -34.9, lng: -56.2 },
-    speed: 40, velocidad_minima: 5, plaque: 'SBA 1234', driver: 'Ana Pérez', driver_phone: '099 123', driver_adress: 'Rambla 1',
-    odometer_dia: '12 km', odometer: '3400 km', activeTime: '1h', neutroTime: '5m', inactiveTime: '3h', TimeOnActualState: '20m',
-    location: 'Av. Italia 2000', fecha_gps_date: '14/01/2019', fecha_gps_time: '9:05',
-    commands: [{ id: 3, name: 'Apagar motor', command: 'ENGINE_OFF' }, { id: 4, name: 'Encender', command: 'ENGINE_ON' }],
+    id_vehiculo: 7,
+    name: 'Camión 7',
+    icono: 'i.svg',
+    icono_actual: 'parado.svg',
+    position: { lat: -34.9, lng: -56.2 },
+    speed: 40,
+    velocidad_minima: 5,
+    plaque: 'SBA 1234',
+    driver: 'Ana Pérez',
+    driver_phone: '099 123',
+    driver_adress: 'Rambla 1',
+    odometer_dia: '12 km',
+    odometer: '3400 km',
+    activeTime: '1h',
+    neutroTime: '5m',
+    inactiveTime: '3h',
+    TimeOnActualState: '20m',
+    location: 'Av. Italia 2000',
+    fecha_gps_date: '14/01/2019',
+    fecha_gps_time: '9:05',
+    commands: [
+      { id: 3, name: 'Apagar motor', command: 'ENGINE_OFF' },
+      { id: 4, name: 'Encender', command: 'ENGINE_ON' },
+    ],
     ...extra,
   };
 }
@@ -41,7 +60,10 @@ function montar(v: Vehiculo = vehiculo(), role?: string) {
   f.detectChanges();
   const card = f.componentInstance;
   const texto = () => (f.nativeElement as HTMLElement).textContent!.replace(/\s+/g, ' ');
-  const abrir = () => { card.abrirCard(); f.detectChanges(); };
+  const abrir = () => {
+    card.abrirCard();
+    f.detectChanges();
+  };
   return { f, card, api, ui, nav, datos, texto, abrir, el: f.nativeElement as HTMLElement };
 }
 
@@ -80,8 +102,27 @@ describe('CardVehiculoComponent: what it shows', () => {
     const { texto, abrir, el } = montar();
     abrir();
     const t = texto();
-    for (const s of ['Camión 7', '40 km/h', 'Actividad de hoy', '1h', '5m', '3h', '20m', 'SBA 1234', 'Ana Pérez', '099 123', 'Rambla 1',
-      '14/01/2019', '9:05', '12 km hoy', '3400 km total', 'Av. Italia 2000', 'Street View', 'Apagar motor', 'Encender']) {
+    for (const s of [
+      'Camión 7',
+      '40 km/h',
+      'Actividad de hoy',
+      '1h',
+      '5m',
+      '3h',
+      '20m',
+      'SBA 1234',
+      'Ana Pérez',
+      '099 123',
+      'Rambla 1',
+      '14/01/2019',
+      '9:05',
+      '12 km hoy',
+      '3400 km total',
+      'Av. Italia 2000',
+      'Street View',
+      'Apagar motor',
+      'Encender',
+    ]) {
       expect(t).toContain(s);
     }
     expect(el.querySelector('img.estado')).toBeNull();
@@ -107,16 +148,14 @@ describe('CardVehiculoComponent: what it shows', () => {
     expect(boton.getAttribute('aria-label')).toBeNull();
     expect(boton.getAttribute('aria-expanded')).toBe('false');
     const tiempos = [...el.querySelectorAll('.columnas > span')].map((c) => c.textContent!.trim());
-    expect(tiempos).toEqual([
-      'En movimiento hoy: 1h', 'Neutro con el motor encendido hoy: 5m', 'Detenido hoy: 3h', 'En el estado actual: 20m',
-    ]);
+    expect(tiempos).toEqual(['En movimiento hoy: 1h', 'Neutro con el motor encendido hoy: 5m', 'Detenido hoy: 3h', 'En el estado actual: 20m']);
   });
 
   it.each([
-    ['the record\'s state', { estado: 'detenido' }, 'Estado: Detenido o parking'],
-    ['the picture\'s name', { icono_actual: 'https://x/markers/estado-neutro.svg' }, 'Estado: Neutro con el motor encendido'],
+    ["the record's state", { estado: 'detenido' }, 'Estado: Detenido o parking'],
+    ["the picture's name", { icono_actual: 'https://x/markers/estado-neutro.svg' }, 'Estado: Neutro con el motor encendido'],
     ['neither', {}, 'Estado: sin movimiento'],
-  ])('a stopped vehicle\'s status picture is named by its state, from %s', (_n, extra, nombre) => {
+  ])("a stopped vehicle's status picture is named by its state, from %s", (_n, extra, nombre) => {
     const { el } = montar(vehiculo({ speed: 0, ...extra }));
     expect(el.querySelector('img.estado')!.getAttribute('alt')).toBe(nombre);
     expect(el.querySelector('button.cabecera')!.querySelector('img.estado')).not.toBeNull();
@@ -177,9 +216,17 @@ describe('CardVehiculoComponent.enviarComando', () => {
     datos.vehiculo_actual = vehiculo({ id_vehiculo: '9' });
     ui.pulsar('Enviar');
     expect(ui.overlays).toEqual([{ texto: 'Enviando comando...', abierto: true }]);
-    expect(api.enviados).toEqual([{ path: '/comandos/enviar-comando', campos: [
-      ['comando', 'ENGINE_OFF'], ['id_comando', 3], ['id_usuario', 21], ['id_vehiculo', '9'],
-    ] }]);
+    expect(api.enviados).toEqual([
+      {
+        path: '/comandos/enviar-comando',
+        campos: [
+          ['comando', 'ENGINE_OFF'],
+          ['id_comando', 3],
+          ['id_usuario', 21],
+          ['id_vehiculo', '9'],
+        ],
+      },
+    ]);
   });
 
   it.each([

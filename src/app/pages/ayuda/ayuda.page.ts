@@ -26,10 +26,7 @@ export const ESTADOS_VEHICULO: ReadonlyArray<{ color: 'movimiento' | 'neutro' | 
   selector: 'page-ayuda',
   templateUrl: './ayuda.page.html',
   styleUrls: ['./ayuda.page.scss'],
-  imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonItem,
-    IonLabel, IonIcon, IonButton,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonList, IonItem, IonLabel, IonIcon, IonButton],
 })
 export class AyudaPage {
   private nav = inject(NavigationService);

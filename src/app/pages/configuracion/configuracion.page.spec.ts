@@ -77,7 +77,10 @@ describe('ConfiguracionPage choices', () => {
 describe('ConfiguracionPage groups', () => {
   it('"Todos" (the text "0") then the groups; the default 0 selects "Todos"', async () => {
     const { page, datos, store } = montar();
-    datos.grupos = [{ id: 7, name: 'Reparto' }, { id: '8', name: 'Norte' }];
+    datos.grupos = [
+      { id: 7, name: 'Reparto' },
+      { id: '8', name: 'Norte' },
+    ];
     expect(page.grupos.map((g) => g.name)).toEqual(['Reparto', 'Norte']);
     expect(datos.configuracion.id_grupo).toBe(configuracionPorDefecto().id_grupo);
     expect(page.mismoGrupo('0', datos.configuracion.id_grupo)).toBe(true);

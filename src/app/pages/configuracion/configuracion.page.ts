@@ -45,8 +45,19 @@ export const GRUPO_TODOS = '0';
   templateUrl: './configuracion.page.html',
   styleUrls: ['./configuracion.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonItemGroup,
-    IonItemDivider, IonLabel, IonItem, IonRadioGroup, IonRadio,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonItemGroup,
+    IonItemDivider,
+    IonLabel,
+    IonItem,
+    IonRadioGroup,
+    IonRadio,
   ],
 })
 export class ConfiguracionPage {

@@ -45,10 +45,14 @@ describe('EditarVehiculoPage form', () => {
 
   it('missing plates and IMEI show empty', () => {
     const nav = new FakeNav();
-    TestBed.configureTestingModule({ providers: [
-      { provide: NavigationService, useValue: nav }, { provide: ApiService, useValue: new FakeApi() },
-      { provide: Ui, useValue: new FakeUi() }, { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-    ] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavigationService, useValue: nav },
+        { provide: ApiService, useValue: new FakeApi() },
+        { provide: Ui, useValue: new FakeUi() },
+        { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
+      ],
+    });
     const datos = TestBed.inject(DatosService);
     datos.vehiculo_actual = { ...vehiculoPorDefecto(), id_vehiculo: 1, name: 'X' };
     const page = TestBed.runInInjectionContext(() => new EditarVehiculoPage());
@@ -74,9 +78,17 @@ describe('EditarVehiculoPage form', () => {
     expect(ui.ultimaAlerta!.buttons.map((b: any) => b.text)).toEqual(['No', 'Si']);
     ui.pulsar('Si');
     const esperado = { name: 'Camión 1', plaque: 'ABC-123', ...cambio };
-    expect(api.enviados).toEqual([{ path: '/vehiculos/actualizar', campos: [
-      ['id_vehiculo', 40], ['plaque', esperado.plaque], ['name', esperado.name], ['id_user', 12],
-    ] }]);
+    expect(api.enviados).toEqual([
+      {
+        path: '/vehiculos/actualizar',
+        campos: [
+          ['id_vehiculo', 40],
+          ['plaque', esperado.plaque],
+          ['name', esperado.name],
+          ['id_user', 12],
+        ],
+      },
+    ]);
     expect(ui.overlays).toEqual([{ texto: 'Actualizando información...', abierto: true }]);
   });
 

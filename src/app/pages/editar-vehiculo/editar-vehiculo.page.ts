@@ -35,8 +35,22 @@ function texto(v: unknown): string {
   templateUrl: './editar-vehiculo.page.html',
   styleUrls: ['./editar-vehiculo.page.scss'],
   imports: [
-    ReactiveFormsModule, IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonCard,
-    IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonInput, ImagenPipe,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    ImagenPipe,
   ],
 })
 export class EditarVehiculoPage {
@@ -74,7 +88,10 @@ export class EditarVehiculoPage {
           text: 'Si',
           handler: () => {
             // A failed request keeps the editor open with what was typed.
-            this.enviarInformacion().then(() => this.regresar(true), () => undefined);
+            this.enviarInformacion().then(
+              () => this.regresar(true),
+              () => undefined,
+            );
           },
         },
       ],

@@ -1,5 +1,15 @@
 import {
-  conDia, conHora, endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay, textoDesdePicker,
+  conDia,
+  conHora,
+  endOfDay,
+  fechaMinima,
+  finDeHoy,
+  finDelDia,
+  inicioDeHoy,
+  mostrarFecha,
+  paraPicker,
+  startOfDay,
+  textoDesdePicker,
   textoFechaHora,
 } from './fechas';
 
@@ -49,9 +59,19 @@ describe('in the device zone', () => {
   };
   // Around the clock changes of St. John's, Havana, New York, Adelaide and Santiago.
   const instantes = [
-    '2024-01-15T03:04:05Z', '2024-03-10T05:29:59Z', '2024-03-10T05:30:00Z', '2024-11-03T04:30:00Z', '2024-11-03T05:30:00Z',
-    '2024-03-10T04:59:59Z', '2024-03-10T05:00:00Z', '2024-03-10T06:59:59Z', '2024-03-10T07:00:00Z', '2024-04-06T16:30:00Z',
-    '2024-10-05T16:30:00Z', '2024-09-08T04:00:00Z', '2024-07-01T12:00:00Z',
+    '2024-01-15T03:04:05Z',
+    '2024-03-10T05:29:59Z',
+    '2024-03-10T05:30:00Z',
+    '2024-11-03T04:30:00Z',
+    '2024-11-03T05:30:00Z',
+    '2024-03-10T04:59:59Z',
+    '2024-03-10T05:00:00Z',
+    '2024-03-10T06:59:59Z',
+    '2024-03-10T07:00:00Z',
+    '2024-04-06T16:30:00Z',
+    '2024-10-05T16:30:00Z',
+    '2024-09-08T04:00:00Z',
+    '2024-07-01T12:00:00Z',
   ];
 
   it.each(instantes)('%s is written as the machine reads it', (t) => {
@@ -109,14 +129,11 @@ describe('bounds and end of the start day', () => {
     expect(finDelDia(texto, zona)).toBe(finDia);
   });
 
-  it.each(['', 'mañana', '2024-02-30T00:00:00-03:00', '2024-13-01T00:00:00-03:00', '2024-03-01T24:00:00-03:00'])(
-    'no bound and no end for %j',
-    (texto) => {
-      expect(startOfDay(texto, 'UTC')).toBeUndefined();
-      expect(endOfDay(texto, 'UTC')).toBeUndefined();
-      expect(finDelDia(texto, 'UTC')).toBe('');
-    },
-  );
+  it.each(['', 'mañana', '2024-02-30T00:00:00-03:00', '2024-13-01T00:00:00-03:00', '2024-03-01T24:00:00-03:00'])('no bound and no end for %j', (texto) => {
+    expect(startOfDay(texto, 'UTC')).toBeUndefined();
+    expect(endOfDay(texto, 'UTC')).toBeUndefined();
+    expect(finDelDia(texto, 'UTC')).toBe('');
+  });
 });
 
 describe('picker values and display', () => {
@@ -156,7 +173,7 @@ describe('picker values and display', () => {
   });
 });
 
-describe('the dialog\'s wheels', () => {
+describe("the dialog's wheels", () => {
   it.each([
     ['2024-03-07T23:59:59', '2024-03-08', '2024-03-08T23:59:59'],
     ['2024-03-07T10:15:00', '2024-02-29T00:00:00', '2024-02-29T10:15:00'],

@@ -14,7 +14,14 @@ export const MESES_CORTOS = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'A
 // The local date and time written in a text, whatever offset follows.
 const PARED = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2}))?)?/;
 
-interface Pared { anio: number; mes: number; dia: number; hora: number; minuto: number; segundo: number }
+interface Pared {
+  anio: number;
+  mes: number;
+  dia: number;
+  hora: number;
+  minuto: number;
+  segundo: number;
+}
 
 function leerPared(texto: unknown): Pared | null {
   if (typeof texto !== 'string') return null;
@@ -46,7 +53,14 @@ function desfase(ms: number, zona: string): number {
   let f = formatos.get(zona);
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
-      timeZone: zona, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+      timeZone: zona,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
     });
     formatos.set(zona, f);
   }
@@ -158,7 +172,7 @@ export function conDia(borrador: string, valor: unknown): string {
 /** The wall time `borrador` at the hour and minute of a time picker's value (seconds 00); unchanged without one. */
 export function conHora(borrador: string, valor: unknown): string {
   const v = Array.isArray(valor) ? valor[0] : valor;
-  const m = typeof v === 'string' ? HORA.exec(v) ?? /^(\d{2}):(\d{2})/.exec(v) : null;
+  const m = typeof v === 'string' ? (HORA.exec(v) ?? /^(\d{2}):(\d{2})/.exec(v)) : null;
   const dia = diaDe(borrador);
   if (!m || !dia || Number(m[1]) > 23 || Number(m[2]) > 59) return borrador;
   return `${dia}T${m[1]}:${m[2]}:00`;

@@ -171,10 +171,32 @@ describe('FiltroHistorialPage: pickers', () => {
 
 describe('FiltroHistorialPage: search and back', () => {
   it.each([
-    ['no vehicle', (d: DatosService) => { d.filtros.vehiculo = null; }],
-    ['no start', (d: DatosService) => { d.filtros.vehiculo = d.vehiculos[0]; d.filtros.fecha_inicio = ''; }],
-    ['no end', (d: DatosService) => { d.filtros.vehiculo = d.vehiculos[0]; d.filtros.fecha_fin = ''; }],
-    ['a vehicle that is not a record', (d: DatosService) => { (d.filtros as any).vehiculo = 'Camión 1'; }],
+    [
+      'no vehicle',
+      (d: DatosService) => {
+        d.filtros.vehiculo = null;
+      },
+    ],
+    [
+      'no start',
+      (d: DatosService) => {
+        d.filtros.vehiculo = d.vehiculos[0];
+        d.filtros.fecha_inicio = '';
+      },
+    ],
+    [
+      'no end',
+      (d: DatosService) => {
+        d.filtros.vehiculo = d.vehiculos[0];
+        d.filtros.fecha_fin = '';
+      },
+    ],
+    [
+      'a vehicle that is not a record',
+      (d: DatosService) => {
+        (d.filtros as any).vehiculo = 'Camión 1';
+      },
+    ],
   ])('an incomplete filter (%s) shows the toast and stays open', async (_caso, preparar) => {
     const { datos, ui, nav, crear } = montar();
     const page = crear();

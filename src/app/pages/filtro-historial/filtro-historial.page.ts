@@ -13,10 +13,7 @@ import { NavigationService } from '../../navigation';
 import { DatosService } from '../../services/datos.service';
 import { Ui } from '../../ui';
 import { Filtros, Vehiculo } from '../../models';
-import {
-  conDia, conHora, endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay,
-  textoDesdePicker,
-} from './fechas';
+import { conDia, conHora, endOfDay, fechaMinima, finDeHoy, finDelDia, inicioDeHoy, mostrarFecha, paraPicker, startOfDay, textoDesdePicker } from './fechas';
 import { ImagenPipe } from '../../components/imagen.pipe';
 import { NombresIonicDirective } from '../../components/nombres-ionic.directive';
 

@@ -21,20 +21,30 @@ function vehiculo(id: number, extra: Partial<Vehiculo> = {}): Vehiculo {
 
 function punto(id: number, viaje: number | string, lat: number, lng: number, extra: Partial<Punto> = {}): Punto {
   return {
-    id_punto: id, id_viaje: viaje, position: { lat, lng }, location: `Calle ${id}`, icono: 'p.png', color: 'aa3300',
-    icono_inicio: { url: 'inicio.png' }, icono_fin: { url: 'fin.png' }, ...extra,
+    id_punto: id,
+    id_viaje: viaje,
+    position: { lat, lng },
+    location: `Calle ${id}`,
+    icono: 'p.png',
+    color: 'aa3300',
+    icono_inicio: { url: 'inicio.png' },
+    icono_fin: { url: 'fin.png' },
+    ...extra,
   };
 }
 
 /** Two trips of one range: 10 with three points, 11 with two. */
 function respuesta(desplazamiento = 0) {
   const d = desplazamiento;
-  const trips: Viaje[] = [{ id_viaje: 10 + d, no_viaje_dia: 1 }, { id_viaje: 11 + d, no_viaje_dia: 2 }];
+  const trips: Viaje[] = [
+    { id_viaje: 10 + d, no_viaje_dia: 1 },
+    { id_viaje: 11 + d, no_viaje_dia: 2 },
+  ];
   const markers: Punto[] = [
-    punto(1 + d * 10, 10 + d, -34.90, -56.20),
-    punto(2 + d * 10, 11 + d, -34.80, -56.00, { color: '00ff00' }),
+    punto(1 + d * 10, 10 + d, -34.9, -56.2),
+    punto(2 + d * 10, 11 + d, -34.8, -56.0, { color: '00ff00' }),
     punto(3 + d * 10, 10 + d, -34.91, -56.18),
-    punto(4 + d * 10, 10 + d, -34.92, -56.10),
+    punto(4 + d * 10, 10 + d, -34.92, -56.1),
     punto(5 + d * 10, 11 + d, -34.81, -56.05),
   ];
   return { error: false, trips, markers };
@@ -129,10 +139,15 @@ describe('HistorialPage: loading', () => {
     datos.configuracion.vehiculos_a_visualizar = [5];
     await abrir();
     expect(ui.overlays).toEqual([{ texto: 'Actualizando vehiculos...', abierto: true }]);
-    expect(api.enviados).toEqual([{
-      path: '/vehiculos/get-all',
-      campos: [['str_usuario', JSON.stringify(datos.usuario)], ['configuracion', JSON.stringify(datos.configuracion)]],
-    }]);
+    expect(api.enviados).toEqual([
+      {
+        path: '/vehiculos/get-all',
+        campos: [
+          ['str_usuario', JSON.stringify(datos.usuario)],
+          ['configuracion', JSON.stringify(datos.configuracion)],
+        ],
+      },
+    ]);
     const vehicles = [vehiculo(5, { ver_en_mapa: false }), vehiculo(6)];
     api.responder({ vehicles, grupos: [{ id: 1, name: 'Norte' }] });
     await flush();
@@ -212,10 +227,19 @@ describe('HistorialPage: search and drawing', () => {
     expect(datos.viaje_actual).toBe(r.trips[0]);
     const m = mapa();
     expect(ids(m)).toEqual([1, 3, 4]);
-    expect(m.polylines.map((p) => p.options)).toEqual([{
-      points: [{ lat: -34.90, lng: -56.20 }, { lat: -34.91, lng: -56.18 }, { lat: -34.92, lng: -56.10 }],
-      color: '#aa3300', width: ANCHO_LINEA_HISTORICO, geodesic: true, zIndex: 3,
-    }]);
+    expect(m.polylines.map((p) => p.options)).toEqual([
+      {
+        points: [
+          { lat: -34.9, lng: -56.2 },
+          { lat: -34.91, lng: -56.18 },
+          { lat: -34.92, lng: -56.1 },
+        ],
+        color: '#aa3300',
+        width: ANCHO_LINEA_HISTORICO,
+        geodesic: true,
+        zIndex: 3,
+      },
+    ]);
     expect(ANCHO_LINEA_HISTORICO).toBe(2);
     expect(datos.punto_actual).toBe(r.markers[0]);
     expect(page.verCardPunto).toBe(true);
@@ -332,17 +356,24 @@ describe('HistorialPage: controls and events', () => {
     m.camara = null;
     await page.centrar();
     expect(m.camara).toMatchObject({ duration: 500 });
-    expect(page.calculateBoundsZoom(new LatLngBounds([{ lat: 0, lng: 0 }, { lat: 0, lng: 1.8 }]))).toBe(9);
+    expect(
+      page.calculateBoundsZoom(
+        new LatLngBounds([
+          { lat: 0, lng: 0 },
+          { lat: 0, lng: 1.8 },
+        ]),
+      ),
+    ).toBe(9);
   });
 
-  it('a tap on a point marker and the card\'s accion make the point current and zoom to it', async () => {
+  it("a tap on a point marker and the card's accion make the point current and zoom to it", async () => {
     const { dibujado, datos, cdr } = montar();
     const m = await dibujado();
     cdr.detectChanges.mockClear();
     (m.markers[2] as FakeMarker).click();
     expect(datos.punto_actual.id_punto).toBe(4);
     expect(cdr.detectChanges).toHaveBeenCalled();
-    expect(m.camara).toEqual({ target: { lat: -34.92, lng: -56.10 }, zoom: 18, duration: 300 });
+    expect(m.camara).toEqual({ target: { lat: -34.92, lng: -56.1 }, zoom: 18, duration: 300 });
   });
 
   it('the trips menu switches trips after a search, and is ignored before one', async () => {
@@ -363,7 +394,8 @@ describe('HistorialPage: controls and events', () => {
 
   it.each(['historico_inicial', 'dia_completo_historico'])('closing the settings in %s only sets the map type', async (vista) => {
     const { abrir, dibujado, events, datos, api, mapa } = montar();
-    if (vista === 'historico_inicial') await abrir(); else await dibujado();
+    if (vista === 'historico_inicial') await abrir();
+    else await dibujado();
     const enviados = api.enviados.length;
     datos.configuracion.tipo_mapa = 'HYBRID';
     events.publish(EVENTO_ACTUALIZAR_MAPA);

@@ -34,10 +34,7 @@ export const SIN_VIAJES = 'No se encontraron viajes en el periodo seleccionado';
   selector: 'page-historial',
   templateUrl: './historial.page.html',
   styleUrls: ['./historial.page.scss'],
-  imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton,
-    CardPuntoComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, CardPuntoComponent],
 })
 export class HistorialPage implements PantallaViaje, AfterViewInit, OnDestroy {
   map!: MapView;

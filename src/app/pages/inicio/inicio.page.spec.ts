@@ -20,12 +20,7 @@ function vehiculo(id: number | string, lat: number, lng: number, extra: Partial<
 
 /** Three vehicles in Montevideo, plus one the server sent hidden. */
 function flota(): Vehiculo[] {
-  return [
-    vehiculo(1, -34.90, -56.20),
-    vehiculo(2, -34.88, -56.10),
-    vehiculo(3, -34.86, -56.15),
-    vehiculo(4, -34.80, -56.00, { ver_en_mapa: false }),
-  ];
+  return [vehiculo(1, -34.9, -56.2), vehiculo(2, -34.88, -56.1), vehiculo(3, -34.86, -56.15), vehiculo(4, -34.8, -56.0, { ver_en_mapa: false })];
 }
 
 function montar(o: { role?: string; disponible?: boolean } = {}) {
@@ -117,7 +112,11 @@ describe('InicioPage: creation and map', () => {
   it('with the device location, the camera goes there at zoom 15 before the first load', async () => {
     const { page, fabrica, api } = montar();
     const crear = fabrica.create.bind(fabrica);
-    fabrica.create = (el, op) => { const m = crear(el, op); m.ubicacion = { lat: -34.9, lng: -56.16 }; return m; };
+    fabrica.create = (el, op) => {
+      const m = crear(el, op);
+      m.ubicacion = { lat: -34.9, lng: -56.16 };
+      return m;
+    };
     page.ngAfterViewInit();
     await flush();
     expect(fabrica.ultimo!.llamadas.map((l) => l.op)).toEqual(['setMapType', 'getMyLocation', 'animateCamera']);
@@ -171,9 +170,15 @@ describe('InicioPage: app-wide events by view state', () => {
     expect(m.ops('setMapType')).toEqual(tipos);
     expect(api.pendientes.length).toBe(cargas);
     expect(ui.overlays.slice(overlays).map((o) => o.texto)).toEqual([
-      ...(cargas ? ['Actualizando vehiculos...'] : []), ...(dibujos ? ['Cargando viaje...'] : []),
+      ...(cargas ? ['Actualizando vehiculos...'] : []),
+      ...(dibujos ? ['Cargando viaje...'] : []),
     ]);
-    expect(m.ops('addMarker').map((o: any) => o.id_punto).filter((x) => x !== undefined)).toEqual(dibujos ? [1] : []);
+    expect(
+      m
+        .ops('addMarker')
+        .map((o: any) => o.id_punto)
+        .filter((x) => x !== undefined),
+    ).toEqual(dibujos ? [1] : []);
   });
 
   it('a screen that is gone ignores replies: no timer, no drawing', async () => {
@@ -202,9 +207,13 @@ describe('InicioPage.getVehiculos', () => {
     await flush();
     expect(datos.vista_actual).toBe('vehiculos_tiempo_real');
     expect(ui.overlays).toEqual([{ texto: 'Actualizando vehiculos...', abierto: true }]);
-    expect(api.enviados[0]).toEqual({ path: '/vehiculos/get-all', campos: [
-      ['str_usuario', JSON.stringify(datos.usuario)], ['configuracion', JSON.stringify(datos.configuracion)],
-    ] });
+    expect(api.enviados[0]).toEqual({
+      path: '/vehiculos/get-all',
+      campos: [
+        ['str_usuario', JSON.stringify(datos.usuario)],
+        ['configuracion', JSON.stringify(datos.configuracion)],
+      ],
+    });
     const lista = flota();
     api.responder({ vehicles: lista, grupos: [{ id: 1, name: 'Norte' }] });
     await flush();
@@ -242,8 +251,12 @@ describe('InicioPage.getVehiculos', () => {
   });
 
   describe('the polling timer', () => {
-    beforeEach(() => { vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }); });
-    afterEach(() => { vi.useRealTimers(); });
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
     it('starts with the first reply, even one without vehicles, and polls every 30 s', async () => {
       const { cargar, getAll, api } = montar();
@@ -356,7 +369,13 @@ describe('InicioPage.validarVehiculos', () => {
     ];
     const r = page.validarVehiculos(lista);
     expect(r).toBe(lista);
-    expect(r.map((v) => [v.id_vehiculo, v.ver_en_mapa])).toEqual([[5, true], ['5', false], [7, false], ['7', true], [8, true]]);
+    expect(r.map((v) => [v.id_vehiculo, v.ver_en_mapa])).toEqual([
+      [5, true],
+      ['5', false],
+      [7, false],
+      ['7', true],
+      [8, true],
+    ]);
   });
 });
 
@@ -365,7 +384,11 @@ describe('InicioPage.actualizarVehiculos', () => {
     const { cargar, page, datos } = montar();
     const m = await cargar();
     datos.configuracion.ver_todos = true;
-    datos.vehiculos.push(vehiculo(5, NaN, 0), vehiculo(6, 0, 0, { position: { lat: '1', lng: 2 } as any }), vehiculo(7, -34, -56, { position: undefined as any }));
+    datos.vehiculos.push(
+      vehiculo(5, NaN, 0),
+      vehiculo(6, 0, 0, { position: { lat: '1', lng: 2 } as any }),
+      vehiculo(7, -34, -56, { position: undefined as any }),
+    );
     await page.actualizarVehiculos();
     expect(posiciones(m)).toEqual([1, 2, 3, 4]);
     expect(m.ops('addMarker').length).toBe(3 + 4);
@@ -478,7 +501,14 @@ describe('InicioPage.centrar', () => {
   it.each([
     ['selected vehicle in the live view', 'vehiculos_tiempo_real', true, 2, 2, { target: { lat: -34.5, lng: -56.5 }, zoom: 17, duration: 300 }],
     ['vehicle markers', 'vehiculos_tiempo_real', false, 2, 2, { target: { lat: -34.5, lng: -56 }, zoom: 9, duration: 500 }],
-    ['a selection outside the live view falls to the vehicle markers', 'dia_completo_tiempo_real', true, 2, 2, { target: { lat: -34.5, lng: -56 }, zoom: 9, duration: 500 }],
+    [
+      'a selection outside the live view falls to the vehicle markers',
+      'dia_completo_tiempo_real',
+      true,
+      2,
+      2,
+      { target: { lat: -34.5, lng: -56 }, zoom: 9, duration: 500 },
+    ],
     ['point markers', 'dia_completo_tiempo_real', true, 0, 2, { target: { lat: -33.5, lng: -55.5 }, zoom: 8, duration: 500 }],
     ['nothing', 'vehiculos_tiempo_real', false, 0, 0, null],
   ] as const)('%s', async (_n, vista, seleccion, nVehiculos, nPuntos, camara) => {
@@ -499,9 +529,23 @@ describe('InicioPage.centrar', () => {
     const { cargar, page } = montar();
     const m = await cargar([]);
     m.width = 512;
-    expect(page.calculateBoundsZoom(new LatLngBounds([{ lat: 0, lng: 0 }, { lat: 1, lng: 1.8 }]))).toBe(9);
+    expect(
+      page.calculateBoundsZoom(
+        new LatLngBounds([
+          { lat: 0, lng: 0 },
+          { lat: 1, lng: 1.8 },
+        ]),
+      ),
+    ).toBe(9);
     m.width = 1024;
-    expect(page.calculateBoundsZoom(new LatLngBounds([{ lat: 0, lng: 0 }, { lat: 1, lng: 1.8 }]))).toBe(10);
+    expect(
+      page.calculateBoundsZoom(
+        new LatLngBounds([
+          { lat: 0, lng: 0 },
+          { lat: 1, lng: 1.8 },
+        ]),
+      ),
+    ).toBe(10);
   });
 });
 
@@ -593,11 +637,39 @@ describe('InicioPage: controls by state', () => {
 });
 
 describe('InicioPage: the day view', () => {
-  const viajes = (): Viaje[] => [{ id_viaje: 50, no_viaje_dia: 1 }, { id_viaje: 51, no_viaje_dia: 2 }];
+  const viajes = (): Viaje[] => [
+    { id_viaje: 50, no_viaje_dia: 1 },
+    { id_viaje: 51, no_viaje_dia: 2 },
+  ];
   const puntos = (): Punto[] => [
-    { id_punto: 1, id_viaje: 50, position: { lat: -34.9, lng: -56.2 }, location: 'a', icono: 'p.svg', color: 'ff0000', icono_inicio: { url: 'ini.svg' }, icono_fin: { url: 'fin.svg' } },
-    { id_punto: 2, id_viaje: 50, position: { lat: -34.8, lng: -56.1 }, location: 'b', icono: 'p.svg', icono_inicio: { url: 'ini.svg' }, icono_fin: { url: 'fin.svg' } },
-    { id_punto: 3, id_viaje: 51, position: { lat: -34.7, lng: -56.0 }, location: 'c', icono: 'p.svg', icono_inicio: { url: 'ini.svg' }, icono_fin: { url: 'fin.svg' } },
+    {
+      id_punto: 1,
+      id_viaje: 50,
+      position: { lat: -34.9, lng: -56.2 },
+      location: 'a',
+      icono: 'p.svg',
+      color: 'ff0000',
+      icono_inicio: { url: 'ini.svg' },
+      icono_fin: { url: 'fin.svg' },
+    },
+    {
+      id_punto: 2,
+      id_viaje: 50,
+      position: { lat: -34.8, lng: -56.1 },
+      location: 'b',
+      icono: 'p.svg',
+      icono_inicio: { url: 'ini.svg' },
+      icono_fin: { url: 'fin.svg' },
+    },
+    {
+      id_punto: 3,
+      id_viaje: 51,
+      position: { lat: -34.7, lng: -56.0 },
+      location: 'c',
+      icono: 'p.svg',
+      icono_inicio: { url: 'ini.svg' },
+      icono_fin: { url: 'fin.svg' },
+    },
   ];
 
   async function enVivoConSeleccion() {
@@ -619,9 +691,13 @@ describe('InicioPage: the day view', () => {
     const { page, api, ui, datos, m } = c;
     const p = page.verDiaCompleto();
     expect(ui.overlays.at(-1)).toEqual({ texto: 'Obteniendo viajes del día...', abierto: true });
-    expect(api.enviados.at(-1)).toEqual({ path: '/vehiculos/get-day', campos: [
-      ['id_vehiculo', 2], ['configuracion', JSON.stringify(datos.configuracion)],
-    ] });
+    expect(api.enviados.at(-1)).toEqual({
+      path: '/vehiculos/get-day',
+      campos: [
+        ['id_vehiculo', 2],
+        ['configuracion', JSON.stringify(datos.configuracion)],
+      ],
+    });
     const t = viajes();
     api.responder({ trips: t, markers: puntos() });
     await p;

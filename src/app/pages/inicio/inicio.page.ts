@@ -41,10 +41,7 @@ export const PRIORIDAD_ATRAS_DIA = 10;
   selector: 'page-inicio',
   templateUrl: './inicio.page.html',
   styleUrls: ['./inicio.page.scss'],
-  imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton,
-    CardVehiculoComponent, CardPuntoComponent,
-  ],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, CardVehiculoComponent, CardPuntoComponent],
 })
 export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
   map!: MapView;

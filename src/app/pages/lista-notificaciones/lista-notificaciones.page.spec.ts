@@ -46,9 +46,7 @@ function montar(lista: unknown = []) {
     return {
       dias: [...el.querySelectorAll('.dia')].map((d) => d.textContent!.trim()),
       filas: [...el.querySelectorAll('.notificacion .texto')].map((t) => t.textContent!.trim()),
-      enhorabuena: el.querySelector('.al-dia')
-        ? [...el.querySelectorAll('.al-dia h2, .al-dia ion-item')].map((x) => x.textContent!.trim()).join(' | ')
-        : null,
+      enhorabuena: el.querySelector('.al-dia') ? [...el.querySelectorAll('.al-dia h2, .al-dia ion-item')].map((x) => x.textContent!.trim()).join(' | ') : null,
       todas: !!el.querySelector('.todas ion-button'),
     };
   };
@@ -79,7 +77,9 @@ describe('ListaNotificacionesPage: what is shown', () => {
   ])('%s shows only "Enhorabuena" and loads', (_n, lista) => {
     const { ver, api, ui } = montar(lista);
     expect(ver()).toEqual({
-      dias: [], filas: [], todas: false,
+      dias: [],
+      filas: [],
+      todas: false,
       enhorabuena: 'Enhorabuena | Estás al día, no existen notificaciones por leer',
     });
     expect(api.enviados.map((e) => e.path)).toEqual(['/notificaciones/get-all']);
@@ -157,7 +157,9 @@ describe('ListaNotificacionesPage: loading', () => {
   ])('pulling down reloads without an overlay and completes the control before anything else, on %s', async (_n, contestar, texto) => {
     const { page, api, ui, datos } = montar(dias());
     const orden: string[] = [];
-    ui.toast = async (m: string) => { orden.push('toast ' + m); };
+    ui.toast = async (m: string) => {
+      orden.push('toast ' + m);
+    };
     const p = page.actualizar({ complete: () => orden.push('complete') });
     expect(ui.overlays).toEqual([]);
     expect(api.enviados.map((e) => e.path)).toEqual(['/notificaciones/get-all']);
@@ -169,7 +171,11 @@ describe('ListaNotificacionesPage: loading', () => {
 
   it('a refresher that throws on completion does not stop the reload', async () => {
     const { page, api, datos } = montar(dias());
-    const p = page.actualizar({ complete: () => { throw new Error('gone'); } });
+    const p = page.actualizar({
+      complete: () => {
+        throw new Error('gone');
+      },
+    });
     api.responder({ notificaciones: [] });
     await p;
     expect(datos.notificaciones).toEqual([]);

@@ -38,8 +38,21 @@ function esRegistro(v: unknown): v is Record<string, unknown> {
   templateUrl: './lista-notificaciones.page.html',
   styleUrls: ['./lista-notificaciones.page.scss'],
   imports: [
-    IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonBackButton, IonRefresher, IonRefresherContent,
-    IonList, IonListHeader, IonItem, IonLabel, IonIcon, IonButton, FechaPipe,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonBackButton,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    FechaPipe,
   ],
 })
 export class ListaNotificacionesPage implements OnInit {
@@ -83,7 +96,11 @@ export class ListaNotificacionesPage implements OnInit {
 
   async actualizar(refresco: Refresco): Promise<void> {
     await this.cargar(() => {
-      try { refresco.complete(); } catch { /* the control is gone */ }
+      try {
+        refresco.complete();
+      } catch {
+        /* the control is gone */
+      }
     });
   }
 

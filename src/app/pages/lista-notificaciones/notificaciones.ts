@@ -1,8 +1,22 @@
 // What the two notification screens share: the alert icon set and the texts.
 import { addIcons } from 'ionicons';
 import {
-  alarm, alertCircle, batteryDead, batteryHalf, car, flash, key, location, lockClosed, navigate,
-  notifications, pin, power, speedometer, time, warning,
+  alarm,
+  alertCircle,
+  batteryDead,
+  batteryHalf,
+  car,
+  flash,
+  key,
+  location,
+  lockClosed,
+  navigate,
+  notifications,
+  pin,
+  power,
+  speedometer,
+  time,
+  warning,
 } from 'ionicons/icons';
 import { Notificacion } from '../../models';
 
@@ -10,8 +24,22 @@ export const ERROR_CONEXION_TOAST = 'Ocurrió un error al conectarse con el serv
 
 /** The icons an alert may name; any other name shows the default one. */
 const ICONOS_ALERTA: Record<string, string> = {
-  alarm, 'alert-circle': alertCircle, 'battery-dead': batteryDead, 'battery-half': batteryHalf, car, flash, key,
-  location, 'lock-closed': lockClosed, navigate, notifications, pin, power, speedometer, time, warning,
+  alarm,
+  'alert-circle': alertCircle,
+  'battery-dead': batteryDead,
+  'battery-half': batteryHalf,
+  car,
+  flash,
+  key,
+  location,
+  'lock-closed': lockClosed,
+  navigate,
+  notifications,
+  pin,
+  power,
+  speedometer,
+  time,
+  warning,
 };
 
 export const ICONO_POR_DEFECTO = 'notifications';

@@ -45,7 +45,13 @@ describe('LoginPage.ingresar', () => {
     page.form.setValue({ usuario: '  ', password: ' a+b ' });
     const p = page.ingresar();
     expect(ui.overlays).toEqual([{ texto: 'Validando información...', abierto: true }]);
-    expect(api.enviados[0]).toEqual({ path: '/usuarios/ingresar', campos: [['usuario', '  '], ['password', ' a+b ']] });
+    expect(api.enviados[0]).toEqual({
+      path: '/usuarios/ingresar',
+      campos: [
+        ['usuario', '  '],
+        ['password', ' a+b '],
+      ],
+    });
     api.responder({ error: true, mensaje: 'Usuario bloqueado <b>x</b>' });
     await p;
     expect(ui.abiertos).toBe(0);
@@ -79,7 +85,10 @@ describe('LoginPage.ingresar', () => {
     const { page, api, nav, store, push, datos } = montar();
     const orden: string[] = [];
     const set = store.set.bind(store);
-    store.set = async (k, v) => { orden.push('save:' + push.tags['id_usuario']); return set(k, v); };
+    store.set = async (k, v) => {
+      orden.push('save:' + push.tags['id_usuario']);
+      return set(k, v);
+    };
     page.form.setValue({ usuario: 'ana', password: 'clave-secreta' });
     const p = page.ingresar();
     const usuario = { id: 42, username: 'ana', role: 'request', enterprise_id: 3, token: 't', otro: { a: 1 } };
@@ -141,6 +150,9 @@ describe('LoginPage: one account at a time', () => {
     expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
     expect(datos.filtros.vehiculo).toBeNull();
     expect(datos.vista_actual).toBe('');
-    expect(await store.get(CLAVE_DATOS)).toEqual({ usuario: { id: 9, username: 'oriental' }, configuracion: expect.objectContaining({ vehiculos_a_visualizar: [], id_grupo: 0 }) });
+    expect(await store.get(CLAVE_DATOS)).toEqual({
+      usuario: { id: 9, username: 'oriental' },
+      configuracion: expect.objectContaining({ vehiculos_a_visualizar: [], id_grupo: 0 }),
+    });
   });
 });

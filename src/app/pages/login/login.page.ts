@@ -61,7 +61,10 @@ export class LoginPage {
     const cargando = this.ui.cargando('Validando información...');
     let respuesta: any;
     try {
-      respuesta = await this.api.post('/usuarios/ingresar', [['usuario', usuario], ['password', password]]);
+      respuesta = await this.api.post('/usuarios/ingresar', [
+        ['usuario', usuario],
+        ['password', password],
+      ]);
     } catch {
       cargando.cerrar();
       await this.ui.alerta({ header: 'Error', message: MENSAJE_ERROR_CONEXION, buttons: ['Aceptar'] });

@@ -12,8 +12,13 @@ const ERROR_TOAST = 'Ocurrió un error al conectarse con el servidor, intente nu
 
 function notif(extra: Partial<Notificacion> = {}): Notificacion {
   return {
-    id_notificacion: 41, datos_alert_id: 900, alert_date: '2019-01-14 09:05:00',
-    comment: 'Exceso de velocidad: Camión 7', icono: 'speedometer', state: 1, ...extra,
+    id_notificacion: 41,
+    datos_alert_id: 900,
+    alert_date: '2019-01-14 09:05:00',
+    comment: 'Exceso de velocidad: Camión 7',
+    icono: 'speedometer',
+    state: 1,
+    ...extra,
   };
 }
 
@@ -35,7 +40,10 @@ function montar(parametro?: unknown) {
   const f = TestBed.createComponent(NotificacionPage);
   f.detectChanges();
   const el = f.nativeElement as HTMLElement;
-  const fila = (c: string) => { f.detectChanges(); return el.querySelector(`.${c} .valor`)?.textContent!.trim() ?? null; };
+  const fila = (c: string) => {
+    f.detectChanges();
+    return el.querySelector(`.${c} .valor`)?.textContent!.trim() ?? null;
+  };
   return { f, page: f.componentInstance, api, ui, nav, el, fila };
 }
 
@@ -61,10 +69,17 @@ describe('NotificacionPage', () => {
     expect(fila('hora')).toBe('9:05');
     expect(fila('lugar')).toBe('Cargando...');
     expect(ui.overlays).toEqual([{ texto: 'Obteniendo notificaciones...', abierto: true }]);
-    expect(api.enviados).toEqual([{
-      path: '/notificaciones/get-one',
-      campos: [['id_notificacion', 41], ['id_notificacion_interna', 900], ['id_empresa', 3], ['fecha', '2019-01-14 09:05:00']],
-    }]);
+    expect(api.enviados).toEqual([
+      {
+        path: '/notificaciones/get-one',
+        campos: [
+          ['id_notificacion', 41],
+          ['id_notificacion_interna', 900],
+          ['id_empresa', 3],
+          ['fecha', '2019-01-14 09:05:00'],
+        ],
+      },
+    ]);
     api.responder({ error: false, detalles: { locacion: 'Av. Italia 2000, Montevideo' } });
     await page.carga;
     expect(ui.abiertos).toBe(0);

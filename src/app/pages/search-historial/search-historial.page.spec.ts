@@ -10,12 +10,14 @@ function vehiculo(id: number, name: string, extra: Partial<Vehiculo> = {}): Vehi
   return { ...vehiculoPorDefecto(), id_vehiculo: id, name, ...extra };
 }
 
-function montar(vehiculos: Vehiculo[] = [
-  vehiculo(1, 'CAMIÓN Norte', { ver_en_buscador: false }),
-  vehiculo(2, 'Camion sur', { ver_en_mapa: false }),
-  vehiculo(3, 'Auto 12 '),
-  vehiculo(4, 'moto 12'),
-]) {
+function montar(
+  vehiculos: Vehiculo[] = [
+    vehiculo(1, 'CAMIÓN Norte', { ver_en_buscador: false }),
+    vehiculo(2, 'Camion sur', { ver_en_mapa: false }),
+    vehiculo(3, 'Auto 12 '),
+    vehiculo(4, 'moto 12'),
+  ],
+) {
   const nav = new FakeNav();
   TestBed.configureTestingModule({
     providers: [

@@ -42,15 +42,29 @@ function flota(): Vehiculo[] {
 
 type Paso = (p: SearchPage, d: DatosService) => void;
 const box = (checked: boolean) => ({ detail: { checked } });
-const tickBox = (i: number, checked = true): Paso => (p, d) => p.alCambiarVehiculo(d.vehiculos[i], box(checked));
-const tapName = (i: number): Paso => (p, d) => p.verVehiculo(d.vehiculos[i]);
-const todosBox = (checked: boolean): Paso => (p) => p.alCambiarTodos(box(checked));
+const tickBox =
+  (i: number, checked = true): Paso =>
+  (p, d) =>
+    p.alCambiarVehiculo(d.vehiculos[i], box(checked));
+const tapName =
+  (i: number): Paso =>
+  (p, d) =>
+    p.verVehiculo(d.vehiculos[i]);
+const todosBox =
+  (checked: boolean): Paso =>
+  (p) =>
+    p.alCambiarTodos(box(checked));
 const todosText: Paso = (p) => p.triggerVerTodos();
-const search = (texto: string): Paso => (p) => p.buscar({ detail: { value: texto } });
-const setShown = (...ids: number[]): Paso => (_p, d) => {
-  d.vehiculos.forEach((v, i) => (v.ver_en_mapa = ids.includes(i)));
-  d.configuracion.vehiculos_a_visualizar = ids.map((i) => d.vehiculos[i].id_vehiculo);
-};
+const search =
+  (texto: string): Paso =>
+  (p) =>
+    p.buscar({ detail: { value: texto } });
+const setShown =
+  (...ids: number[]): Paso =>
+  (_p, d) => {
+    d.vehiculos.forEach((v, i) => (v.ver_en_mapa = ids.includes(i)));
+    d.configuracion.vehiculos_a_visualizar = ids.map((i) => d.vehiculos[i].id_vehiculo);
+  };
 
 describe('SearchPage visibility', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -66,8 +80,12 @@ describe('SearchPage visibility', () => {
     ['untick then tick again', [todosBox(true), tickBox(1, false), tickBox(1)], [1, '2', 3, 4], true],
     ['"Ver todos" text off with a narrowed search hides every vehicle', [todosBox(true), search('moto'), todosText], [], false],
     ['"Ver todos" text on with a narrowed search shows every vehicle', [search('camion'), todosText], [1, '2', 3, 4], true],
-    ['"Ver todos" on over unticked rows, then a row change rebuilds from the ticks',
-      [setShown(0, 2), (_p, d) => (d.configuracion.ver_todos = true), tapName(3)], [1, 3, 4], false],
+    [
+      '"Ver todos" on over unticked rows, then a row change rebuilds from the ticks',
+      [setShown(0, 2), (_p, d) => (d.configuracion.ver_todos = true), tapName(3)],
+      [1, 3, 4],
+      false,
+    ],
   ])('%s', (_n, pasos, ids, todos) => {
     const { page, datos } = montar(flota());
     for (const paso of pasos) paso(page, datos);

@@ -26,7 +26,9 @@ export const RETARDO_REDIBUJO = 250;
  */
 export function coincideNombre(nombre: unknown, texto: string): boolean {
   if (texto.trim() === '') return true;
-  return String(nombre ?? '').toLowerCase().includes(texto.toLowerCase());
+  return String(nombre ?? '')
+    .toLowerCase()
+    .includes(texto.toLowerCase());
 }
 
 /** Text carried by a search bar event (input, or its clear control). */

@@ -37,7 +37,7 @@ const ALERTA = {
 };
 
 describe('StreetViewPage', () => {
-  it('creates the view at the vehicle\'s own coordinates when the panorama found lies elsewhere', async () => {
+  it("creates the view at the vehicle's own coordinates when the panorama found lies elsewhere", async () => {
     const fake = new FakePanorama({ status: 'OK', location: { lat: -34.9063, lng: -56.1916 } });
     const { page, ui, div } = montar(fake);
     page.ionViewDidEnter();
