@@ -72,17 +72,24 @@ for (const viewport of [
     await sinOverlay(page);
     // The card's growth is held half way: the arrows above it must show and take taps then.
     // A plain script: the test compiler's helpers do not exist in the page.
+    // Caught as it is made, not by polling frames: on a busy machine a frame can come after its end.
     const detenida = page.evaluate(`new Promise((listo) => {
-      function mirar() {
-        const p = document.querySelector('page-inicio card-punto');
-        const c = p && p.closest('.contenedor-card');
-        const a = c && c.getAnimations()[0];
-        if (a) { a.pause(); a.currentTime = 150; listo(true); } else requestAnimationFrame(mirar);
-      }
-      requestAnimationFrame(mirar);
+      const original = Element.prototype.animate;
+      const tope = setTimeout(() => { Element.prototype.animate = original; listo('the card came without its growth'); }, 20000);
+      Element.prototype.animate = function (...args) {
+        const a = original.apply(this, args);
+        if (this.classList.contains('contenedor-card') && this.querySelector('card-punto')) {
+          Element.prototype.animate = original;
+          clearTimeout(tope);
+          a.pause();
+          a.currentTime = 150;
+          listo(true);
+        }
+        return a;
+      };
     })`);
     await page.getByRole('button', { name: 'Ver día completo' }).click();
-    await detenida;
+    assert.equal(await detenida, true, 'the card grows in');
     await sinOverlay(page);
     await page.waitForTimeout(300);
     const [alto, natural] = await page.evaluate(() => {

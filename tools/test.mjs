@@ -114,6 +114,8 @@ if (serverTests.length) {
   add('server', res, nodeCounts(res.out));
 }
 
+// A browser test that hangs fails instead of holding the whole run (the longest, the soak suite, takes about 5 min).
+const E2E_TIMEOUT_MS = 15 * 60_000;
 const e2eTests = files('e2e', '.e2e.ts');
 if (e2eTests.length) {
   console.log('\n== Browser tests ==');
@@ -125,9 +127,13 @@ if (e2eTests.length) {
     problems.push('browser: the app did not build');
     totals.failed += 1;
   } else {
-    const res = await capture(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3', ...e2eTests], {
-      CHROMIUM_PATH: chromium,
-    });
+    const res = await capture(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=3', `--test-timeout=${E2E_TIMEOUT_MS}`, ...e2eTests],
+      {
+        CHROMIUM_PATH: chromium,
+      },
+    );
     add('browser', res, nodeCounts(res.out));
   }
 }
