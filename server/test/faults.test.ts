@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { FIXED_NOW, login, post, testServer } from './helpers.js';
+import { FIXED_NOW, historia, login, post, testServer } from './helpers.js';
 import { startOfLocalDay } from '../src/time.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -28,29 +28,6 @@ const history = (db: Db) =>
         db.prepare('SELECT * FROM stops ORDER BY id').all(),
         db.prepare('SELECT * FROM alerts ORDER BY id').all(),
         db.prepare('SELECT * FROM notifications ORDER BY id').all(),
-      ]),
-    )
-    .digest('hex');
-
-/** what happened, whatever the order the rows were written in (a retried tick writes them later) */
-const content = (db: Db) =>
-  crypto
-    .createHash('sha256')
-    .update(
-      JSON.stringify([
-        db
-          .prepare(
-            `SELECT vehicle_id, no_viaje_dia, start_ts, end_ts, start_addr, end_addr, distance_m, finished FROM trips
-    ORDER BY vehicle_id, start_ts`,
-          )
-          .all(),
-        db
-          .prepare(
-            `SELECT t.vehicle_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id > 0 AS stop FROM points p
-    JOIN trips t ON t.id = p.trip_id ORDER BY t.vehicle_id, p.ts, p.stop_id > 0`,
-          )
-          .all(),
-        db.prepare('SELECT vehicle_id, tipo, ts, comment FROM alerts ORDER BY vehicle_id, ts, tipo').all(),
       ]),
     )
     .digest('hex');
@@ -235,7 +212,7 @@ test('a database that stops taking writes: ticks and requests fail softly, then 
       assert.equal(faulty.sim.tick(60_000), true);
     }
     assert.equal(faulty.sim.now(), steady.sim.now());
-    assert.equal(content(faulty.db), content(steady.db));
+    assert.equal(historia(faulty.db), historia(steady.db));
     assert.ok((faulty.db.prepare('SELECT COUNT(*) AS n FROM points').get() as { n: number }).n > 50);
     assert.equal(
       (

@@ -1,5 +1,6 @@
 // Shared helpers for the server tests.
 import { buildServer, type ServerOptions } from '../src/app.js';
+import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 /** 15:00 on a Tuesday in Montevideo: a busy hour, so every shift is represented */
@@ -51,3 +52,26 @@ export function dbFingerprint(app: FastifyInstance): string {
   );
   return parts.join('|');
 }
+
+/** A digest of what happened (trips, points, alerts), whatever the order the rows were written in. */
+export const historia = (db: FastifyInstance['db']) =>
+  crypto
+    .createHash('sha256')
+    .update(
+      JSON.stringify([
+        db
+          .prepare(
+            `SELECT vehicle_id, no_viaje_dia, start_ts, end_ts, start_addr, end_addr, distance_m, finished FROM trips
+    ORDER BY vehicle_id, start_ts`,
+          )
+          .all(),
+        db
+          .prepare(
+            `SELECT t.vehicle_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id > 0 AS stop FROM points p
+    JOIN trips t ON t.id = p.trip_id ORDER BY t.vehicle_id, p.ts, p.stop_id > 0`,
+          )
+          .all(),
+        db.prepare('SELECT vehicle_id, tipo, ts, comment FROM alerts ORDER BY vehicle_id, ts, tipo').all(),
+      ]),
+    )
+    .digest('hex');

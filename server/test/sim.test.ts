@@ -2,33 +2,9 @@
 // start and end, history ranges with their bounds and any UTC offset.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { CONFIG, FIXED_NOW, login, post, testServer, type Session } from './helpers.js';
+import { CONFIG, FIXED_NOW, historia, login, post, testServer, type Session } from './helpers.js';
 import { startOfLocalDay } from '../src/time.js';
-
-// what happened, independent of the order in which rows were written
-const history = (db: FastifyInstance['db']) =>
-  crypto
-    .createHash('sha256')
-    .update(
-      JSON.stringify([
-        db
-          .prepare(
-            `SELECT vehicle_id, no_viaje_dia, start_ts, end_ts, start_addr, end_addr, distance_m, finished FROM trips
-    ORDER BY vehicle_id, start_ts`,
-          )
-          .all(),
-        db
-          .prepare(
-            `SELECT t.vehicle_id, p.ts, p.lat, p.lng, p.speed, p.heading, p.battery, p.stop_id > 0 AS stop FROM points p
-    JOIN trips t ON t.id = p.trip_id ORDER BY t.vehicle_id, p.ts, p.stop_id > 0`,
-          )
-          .all(),
-        db.prepare('SELECT vehicle_id, tipo, ts, comment FROM alerts ORDER BY vehicle_id, ts, tipo').all(),
-      ]),
-    )
-    .digest('hex');
 
 const liveState = (app: FastifyInstance) =>
   JSON.stringify([...app.sim.vehicles.values()].map((v) => [v.id, v.lat, v.lng, v.speed, v.heading, v.estado, v.odometer, v.activeMs]));
@@ -45,8 +21,8 @@ test('a seed gives the same fleet whatever the tick lengths; another seed does n
   const twin = await testServer({ days: 1 });
   const other = await testServer({ days: 1, seed: 2 });
   try {
-    assert.equal(history(twin.db), history(app.db));
-    assert.notEqual(history(other.db), history(app.db));
+    assert.equal(historia(twin.db), historia(app.db));
+    assert.notEqual(historia(other.db), historia(app.db));
     // 20 minutes in one tick against the same 20 minutes in uneven ticks
     const a = await testServer({ days: 0 });
     const b = await testServer({ days: 0 });
@@ -54,7 +30,7 @@ test('a seed gives the same fleet whatever the tick lengths; another seed does n
       a.sim.tick(20 * 60_000);
       for (const ms of [1, 999, 60_000, 1234, 300_000, 837_766]) b.sim.tick(ms);
       assert.equal(a.sim.now(), b.sim.now());
-      assert.equal(history(a.db), history(b.db));
+      assert.equal(historia(a.db), historia(b.db));
       assert.equal(liveState(a), liveState(b));
       assert.ok((a.db.prepare('SELECT COUNT(*) AS n FROM points').get() as any).n > 100, 'the fleet should have moved');
     } finally {
