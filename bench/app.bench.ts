@@ -54,28 +54,48 @@ const notas: string[] = [];
 
 // ---------------------------------------------------------------- start-up
 
-async function tamanoInicial(e: Entorno): Promise<{ raw: number; br: number; archivos: string[]; maplibre: boolean }> {
+/**
+ * Scripts and stylesheets the login needs: those asked for before the login is
+ * painted. Those fetched afterwards, in the background, are listed apart.
+ */
+async function tamanoInicial(e: Entorno): Promise<{ raw: number; br: number; archivos: string[]; maplibre: boolean; fondo: string[]; fondoBr: number }> {
   const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });
-  const urls = new Set<string>();
-  page.on('response', (r) => {
-    const t = r.request().resourceType();
-    if (t === 'script' || t === 'stylesheet') urls.add(new URL(r.url()).pathname);
-  });
   await page.goto(e.url + '/');
-  await page.locator('page-login').waitFor({ state: 'visible' });
+  // Polled each frame: the first frame that shows the login's fields.
+  const pintado = (await page
+    .waitForFunction(
+      () => {
+        const c = document.querySelector('page-login ion-input');
+        return c && c.getBoundingClientRect().height > 0 && (c as HTMLElement).checkVisibility?.() !== false ? performance.now() : 0;
+      },
+      undefined,
+      { polling: 'raf' },
+    )
+    .then((h) => h.jsonValue())) as number;
   await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  const recursos = (await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((r) => ({ url: r.name, inicio: r.startTime, tipo: (r as PerformanceResourceTiming).initiatorType })),
+  )) as Array<{ url: string; inicio: number; tipo: string }>;
   await context.close();
+  const deCodigo = recursos.filter((r) => /\.(js|css)$/.test(new URL(r.url).pathname));
+  const antes = [...new Set(deCodigo.filter((r) => r.inicio < pintado).map((r) => new URL(r.url).pathname))];
+  const fondo = [...new Set(deCodigo.filter((r) => r.inicio >= pintado).map((r) => new URL(r.url).pathname))].filter((u) => !antes.includes(u));
+  const brDe = (u: string): [number, number] => {
+    const f = path.join(dist, decodeURIComponent(u));
+    if (!existsSync(f)) return [0, 0];
+    const datos = readFileSync(f);
+    return [datos.length, existsSync(f + '.br') ? readFileSync(f + '.br').length : brotliCompressSync(datos).length];
+  };
   let raw = 0,
     br = 0;
-  for (const u of urls) {
-    const f = path.join(dist, decodeURIComponent(u));
-    if (!existsSync(f)) continue;
-    const datos = readFileSync(f);
-    raw += datos.length;
-    br += existsSync(f + '.br') ? readFileSync(f + '.br').length : brotliCompressSync(datos).length;
+  for (const u of antes) {
+    const [r, b] = brDe(u);
+    raw += r;
+    br += b;
   }
-  const archivos = [...urls];
-  return { raw, br, archivos, maplibre: archivos.some((u) => /maplibre/.test(u)) || (await contieneMapLibre(archivos)) };
+  const fondoBr = fondo.reduce((s, u) => s + brDe(u)[1], 0);
+  return { raw, br, archivos: antes, fondo, fondoBr, maplibre: antes.some((u) => /maplibre/.test(u)) || (await contieneMapLibre(antes)) };
 }
 
 async function contieneMapLibre(archivos: string[]): Promise<boolean> {
@@ -137,7 +157,8 @@ async function inicio(): Promise<void> {
     filas.push(['Lighthouse: bloqueo total (TBT)', ms(a.tbt), ms(m.tbt), m.tbt > 0 ? `${(a.tbt / m.tbt).toFixed(1)}× menos` : '—']);
     filas.push(['JS + CSS iniciales del inicio de sesión (brotli)', kb(ANTES.inicialBr), kb(t.br), `${(ANTES.inicialBr / t.br).toFixed(1)}× menos`]);
     filas.push(['JS + CSS iniciales del inicio de sesión (sin comprimir)', kb(ANTES.inicialRaw), kb(t.raw), `${(ANTES.inicialRaw / t.raw).toFixed(1)}× menos`]);
-    notas.push(`Archivos JS/CSS hasta el inicio de sesión: ${t.archivos.length}; MapLibre entre ellos: ${t.maplibre ? 'sí' : 'no'}.`);
+    notas.push(`Archivos JS/CSS pedidos antes de pintarse el inicio de sesión: ${t.archivos.length}; MapLibre entre ellos: ${t.maplibre ? 'sí' : 'no'}.`);
+    notas.push(`Pedidos después, en segundo plano: ${t.fondo.length} archivos, ${kb(t.fondoBr)} brotli.`);
     metas.push(['Lighthouse rendimiento >= 95', m.score >= 95]);
     metas.push(['LCP <= 2.5 s', m.lcp <= 2500]);
     metas.push(['TBT <= 150 ms', m.tbt <= 150]);

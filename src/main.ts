@@ -2,4 +2,6 @@ import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
 import { AppShell } from './app/app.component';
 
-bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err));
+// The modules are evaluated in one task and the app starts in the next: two
+// shorter tasks instead of one long one while the first screen is being drawn.
+setTimeout(() => bootstrapApplication(AppShell, appConfig).catch((err) => console.error(err)), 0);

@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { run } from './ensure-deps.mjs';
 import { escribir } from './csp.mjs';
 import { precomprimir } from './precompress.mjs';
+import { prepararArranque } from './precarga.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist/velmo');
@@ -31,7 +32,9 @@ function walk(dir, acc) {
 export function sourcesHash() {
   const files = [
     ...walk(path.join(root, 'src'), []),
-    ...['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'tools/build-app.mjs', 'tools/csp.mjs'].map((f) => path.join(root, f)),
+    ...['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'tools/build-app.mjs', 'tools/csp.mjs', 'tools/precarga.mjs'].map((f) =>
+      path.join(root, f),
+    ),
   ].filter((f) => existsSync(f));
   const h = createHash('sha256');
   for (const f of files.sort()) h.update(path.relative(root, f)).update('\0').update(readFileSync(f)).update('\0');
@@ -53,7 +56,10 @@ export function buildApp({ ifChanged = false } = {}) {
     }
   }
   rmSync(stampFile, { force: true });
-  if (run('npx', ['ng', 'build']) !== 0) return false;
+  // The builder's chunk optimiser merges the start-up modules into a few files:
+  // each file is a request, and on a phone network a request is a round trip.
+  if (run('npx', ['ng', 'build'], { env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }) !== 0) return false;
+  prepararArranque(path.join(out, 'browser'));
   escribir(index);
   const licences = path.join(out, '3rdpartylicenses.txt');
   if (existsSync(licences)) copyFileSync(licences, path.join(out, 'browser/3rdpartylicenses.txt'));

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
 import { AppShell } from './app.component';
@@ -14,7 +14,7 @@ import { environment } from '../environments/environment';
 import { FakeApi, FakeNav, flush } from '../testing/fakes';
 
 // The menus are the shell's template: these tests render it.
-function montar(role?: string) {
+async function montar(role?: string, usuario = 3) {
   const pasos: string[] = [];
   const menu = {
     isAnimating: async () => false,
@@ -33,6 +33,7 @@ function montar(role?: string) {
     };
   }
   TestBed.configureTestingModule({
+    imports: [AppShell],
     providers: [
       provideRouter([]),
       provideIonicAngular({}),
@@ -45,10 +46,14 @@ function montar(role?: string) {
       { provide: MenuController, useValue: menu },
     ],
   });
+  // The deferred menus' code is resolved before the shell can be made.
+  await TestBed.compileComponents();
   const datos = TestBed.inject(DatosService);
-  datos.usuario = { id: 3, username: 'ana', ...(role ? { role } : {}) };
+  datos.usuario = { id: usuario, username: 'ana', ...(role ? { role } : {}) };
   const f = TestBed.createComponent(AppShell);
   f.detectChanges();
+  // The menus are a deferred block, built once somebody is logged in.
+  if (usuario > 0) for (const b of await f.getDeferBlocks()) await b.render(DeferBlockState.Complete);
   const el = f.nativeElement as HTMLElement;
   const limpio = (n: Element | null) => (n?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const opciones = () => [...el.querySelectorAll('.lista-opciones ion-item')] as Array<HTMLElement & { name?: string }>;
@@ -57,6 +62,22 @@ function montar(role?: string) {
 }
 
 const icono = (item: Element) => (item.querySelector('ion-icon') as unknown as { name: string }).name;
+
+describe('Side menus', () => {
+  it('are not built while nobody is logged in, and are built, and stay, from the login on', async () => {
+    const { f, el, datos } = await montar(undefined, 0);
+    await f.whenStable();
+    expect(el.querySelectorAll('ion-menu').length).toBe(0);
+    datos.usuario = { id: 8, username: 'ana' };
+    f.detectChanges();
+    await f.whenStable();
+    f.detectChanges();
+    expect([...el.querySelectorAll('ion-menu')].map((m) => m.getAttribute('menuId'))).toEqual(['menu-opciones', 'menu-viajes']);
+    datos.usuario = { id: 0, username: '' };
+    f.detectChanges();
+    expect(el.querySelectorAll('ion-menu').length).toBe(2);
+  });
+});
 
 describe('Options menu', () => {
   it.each([
@@ -67,8 +88,8 @@ describe('Options menu', () => {
       ['location', 'map', 'notifications', 'settings', 'help-circle'],
     ],
     ['role "request"', 'request', ['Tiempo Real', 'Notificaciones', 'Configuración', 'Ayuda'], ['location', 'notifications', 'settings', 'help-circle']],
-  ])('entries for %s, and the logout in the footer', (_n, role, titulos, iconos) => {
-    const { el, opciones, limpio } = montar(role);
+  ])('entries for %s, and the logout in the footer', async (_n, role, titulos, iconos) => {
+    const { el, opciones, limpio } = await montar(role);
     expect(opciones().map(limpio)).toEqual(titulos);
     expect(opciones().map(icono)).toEqual(iconos);
     const pie = el.querySelector('.menu-opciones ion-footer ion-item')!;
@@ -81,8 +102,8 @@ describe('Options menu', () => {
     ['InicioPage', ['Tiempo Real']],
     ['HistorialPage', ['Histórico']],
     ['ListaNotificacionesPage', []],
-  ])('activePage "%s" highlights %j', (activa, resaltadas) => {
-    const { f, shell, opciones, limpio } = montar();
+  ])('activePage "%s" highlights %j', async (activa, resaltadas) => {
+    const { f, shell, opciones, limpio } = await montar();
     shell.activePage = activa;
     f.detectChanges();
     expect(
@@ -99,7 +120,7 @@ describe('Options menu', () => {
     ['Configuración', 'openModal ConfiguracionPage'],
     ['Ayuda', 'push AyudaPage'],
   ])('"%s" closes the menu, then goes', async (titulo, paso) => {
-    const { opciones, limpio, pasos, shell } = montar();
+    const { opciones, limpio, pasos, shell } = await montar();
     opciones()
       .find((i) => limpio(i) === titulo)!
       .click();
@@ -110,7 +131,7 @@ describe('Options menu', () => {
   });
 
   it('"Cerrar sesión" closes the menu, empties the store and goes to the login', async () => {
-    const { el, pasos, shell, datos, f } = montar();
+    const { el, pasos, shell, datos, f } = await montar();
     shell.activePage = 'InicioPage';
     f.detectChanges();
     (el.querySelector('.menu-opciones ion-footer ion-item') as HTMLElement).click();
@@ -128,7 +149,7 @@ describe('Options menu', () => {
     const antes = environment.logoutPath;
     environment.logoutPath = ruta;
     try {
-      const { el, pasos, api, datos } = montar();
+      const { el, pasos, api, datos } = await montar();
       (el.querySelector('.menu-opciones ion-footer ion-item') as HTMLElement).click();
       await flush();
       // No reply has come (nor ever will): the login is already the root.
@@ -145,8 +166,8 @@ describe('Options menu', () => {
     }
   });
 
-  it('the close buttons close their own menu; neither menu opens by swiping', () => {
-    const { el, pasos } = montar();
+  it('the close buttons close their own menu; neither menu opens by swiping', async () => {
+    const { el, pasos } = await montar();
     (el.querySelector('.menu-opciones ion-header ion-button') as HTMLElement).click();
     (el.querySelector('.menu-viajes ion-header ion-button') as HTMLElement).click();
     expect(pasos).toEqual(['cerrar menu-opciones', 'cerrar menu-viajes']);
@@ -176,8 +197,8 @@ describe('Trips menu', () => {
     ['finalizado', 'Viaje terminado a las 08:42'],
     ['en curso', 'Ultimo punto de viaje a las 08:42'],
     [undefined, 'Ultimo punto de viaje a las 08:42'],
-  ])('a card for estatus %s', (estatus, fin) => {
-    const { f, datos, viajes, limpio } = montar();
+  ])('a card for estatus %s', async (estatus, fin) => {
+    const { f, datos, viajes, limpio } = await montar();
     datos.viajes = [viaje(1, { estatus })];
     f.detectChanges();
     const filas = [...viajes()[0].querySelectorAll('.titulo-viaje, .fila, .pie span')].map(limpio);
@@ -186,8 +207,8 @@ describe('Trips menu', () => {
     expect(iconos).toEqual(['caret-back', 'locationmovimiento', 'timegris', 'locationdetenido', 'timegris', 'time', 'compass']);
   });
 
-  it('one card per trip in order, the current one marked by id value; none for no trips', () => {
-    const { f, datos, viajes, limpio } = montar();
+  it('one card per trip in order, the current one marked by id value; none for no trips', async () => {
+    const { f, datos, viajes, limpio } = await montar();
     expect(viajes()).toEqual([]);
     datos.viajes = [viaje(5), viaje(6), viaje(7)];
     datos.viaje_actual = { id_viaje: '6' };
@@ -199,8 +220,8 @@ describe('Trips menu', () => {
     expect(viajes()).toEqual([]);
   });
 
-  it('a tap makes that trip current, publishes the event and closes the menu, also for the current trip', () => {
-    const { f, datos, viajes, events, pasos } = montar();
+  it('a tap makes that trip current, publishes the event and closes the menu, also for the current trip', async () => {
+    const { f, datos, viajes, events, pasos } = await montar();
     datos.viajes = [viaje(5), viaje(6)];
     datos.viaje_actual = datos.viajes[0];
     f.detectChanges();

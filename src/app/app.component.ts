@@ -29,7 +29,7 @@ import { NavigationService } from './navigation';
 import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
 import { Viaje, mismoId } from './models';
-import { CLASE_BLOQUEO } from './ui';
+import { CLASE_BLOQUEO, Ui } from './ui';
 import { ModalesApiladosDirective } from './components/modales-apilados.directive';
 import { MenuEnfocadoDirective } from './components/menu-enfocado.directive';
 
@@ -96,6 +96,7 @@ export class AppShell {
   private zone = inject(NgZone);
   private api = inject(ApiService);
   private platform = inject(Platform);
+  private ui = inject(Ui, { optional: true });
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
 
   constructor(
@@ -141,6 +142,16 @@ export class AppShell {
     return !!arriba && arriba.backdropDismiss === false;
   }
 
+  /** The side menus exist from the first moment somebody is logged in, and stay. */
+  private conMenus = false;
+  get menus(): boolean {
+    if (!this.conMenus && Number(this.datos.usuario.id) > 0) this.conMenus = true;
+    return this.conMenus;
+  }
+
+  /** Code that the first screen does not need is fetched once that screen is on screen. */
+  precargar = false;
+
   get entradas(): EntradaMenu[] {
     const request = this.datos.usuario.role === 'request';
     return ENTRADAS_MENU.filter((e) => !(request && e.ocultaParaRequest));
@@ -177,6 +188,26 @@ export class AppShell {
     this.device.estiloBarraEstado();
     this.device.ocultarSplash();
     await nav;
+    this.trasPrimeraPantalla();
+  }
+
+  /**
+   * Once the first screen has been painted and the page is idle, the code of
+   * what may come next is fetched: not earlier, so that it never competes with
+   * the first screen for the network.
+   */
+  private trasPrimeraPantalla(): void {
+    if (this.precargar) return;
+    const g = globalThis as { requestAnimationFrame?: (f: () => void) => void; requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
+    const ahora = () =>
+      this.zone.run(() => {
+        this.precargar = true;
+        this.ui?.precargar();
+      });
+    const ocioso = () => (g.requestIdleCallback ? g.requestIdleCallback(ahora, { timeout: 3000 }) : setTimeout(ahora, 200));
+    // Two frames: the first screen's frame has been painted by the second.
+    if (g.requestAnimationFrame) g.requestAnimationFrame(() => g.requestAnimationFrame!(() => setTimeout(ocioso, 0)));
+    else setTimeout(ocioso, 0);
   }
 
   async ejecutar(e: EntradaMenu): Promise<void> {

@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { LoadingController } from '@ionic/angular/loading-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 
 export interface BotonAlerta {
   text: string;
@@ -90,6 +90,14 @@ export abstract class Ui {
   abstract alerta(opciones: OpcionesAlerta): Promise<void>;
   abstract toast(mensaje: string, duracion?: number): Promise<void>;
   abstract cargando(texto: string): Cargando;
+  /** Fetches the overlays' code ahead of their first use. */
+  precargar(): void {}
+}
+
+interface Controladores {
+  alert: AlertController;
+  toast: ToastController;
+  loading: LoadingController;
 }
 
 /** Overlays that hide the screens from assistive technology while they are shown. */
@@ -115,9 +123,7 @@ export function vigilarOcultacion(doc: Document): void {
 
 @Injectable()
 export class IonicUi extends Ui {
-  private alertCtrl = inject(AlertController);
-  private toastCtrl = inject(ToastController);
-  private loadingCtrl = inject(LoadingController);
+  private injector = inject(Injector);
   private bloqueo = new BloqueoToques();
 
   constructor() {
@@ -125,8 +131,32 @@ export class IonicUi extends Ui {
     if (typeof document !== 'undefined') vigilarOcultacion(document);
   }
 
+  // The overlays' code is not part of the first screen: it comes with the first
+  // overlay, or earlier through `precargar`.
+  private controladores?: Promise<Controladores>;
+  private ctrl(): Promise<Controladores> {
+    this.controladores ??= Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]).then(([a, t, l]) => ({
+      alert: this.injector.get(a.AlertController),
+      toast: this.injector.get(t.ToastController),
+      loading: this.injector.get(l.LoadingController),
+    }));
+    // A failed fetch (the network gone) is tried again at the next overlay.
+    this.controladores.catch(() => (this.controladores = undefined));
+    return this.controladores;
+  }
+
+  override precargar(): void {
+    this.ctrl().catch(() => undefined);
+  }
+
   async alerta(o: OpcionesAlerta): Promise<void> {
-    const alert = await this.alertCtrl.create({
+    const alert = await (
+      await this.ctrl()
+    ).alert.create({
       header: o.header,
       subHeader: o.subHeader,
       message: o.message,
@@ -137,7 +167,7 @@ export class IonicUi extends Ui {
   }
 
   async toast(mensaje: string, duracion = DURACION_TOAST): Promise<void> {
-    const toast = await this.toastCtrl.create({ message: texto(mensaje), duration: duracion, position: 'bottom' });
+    const toast = await (await this.ctrl()).toast.create({ message: texto(mensaje), duration: duracion, position: 'bottom' });
     await toast.present();
   }
 
@@ -151,7 +181,8 @@ export class IonicUi extends Ui {
     const soltar = this.bloqueo.tomar();
     const espera = Promise.race([this.cierres, new Promise((r) => setTimeout(r, 1000))]);
     const overlay = espera
-      .then(() => this.loadingCtrl.create({ message: textoCarga }))
+      .then(() => this.ctrl())
+      .then((c) => c.loading.create({ message: textoCarga }))
       .then(async (l) => {
         // Closed before it was shown: never present it, and take it out of the page.
         if (cerrado) {
