@@ -14,7 +14,7 @@ export const PISTA_COMPILACION = '//# allFunctionsCalledOnLoad';
  */
 export function importsEstaticos(codigo) {
   const out = [];
-  for (const m of codigo.matchAll(/(?:\bimport\s*|\bfrom\s*)["']\.\/([\w.-]+\.js)["']/g)) out.push(m[1]);
+  for (const m of codigo.matchAll(/(?:\bimport\s*|\bfrom\s*)["'`]\.\/([\w.-]+\.js)["'`]/g)) out.push(m[1]);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
-import type { Device } from './device';
+import { quitarPantallaInicial, type Device } from './device';
 
 /** Device services of the phone build, on the Capacitor plugins. */
 export class NativeDevice implements Device {
@@ -22,5 +22,7 @@ export class NativeDevice implements Device {
 
   ocultarSplash(): void {
     this.splash.hide().catch(() => undefined);
+    // The web view's own splash, under the native one.
+    if (typeof document !== 'undefined') quitarPantallaInicial(document);
   }
 }
