@@ -149,9 +149,6 @@ export class AppShell {
     return this.conMenus;
   }
 
-  /** Code that the first screen does not need is fetched once that screen is on screen. */
-  precargar = false;
-
   get entradas(): EntradaMenu[] {
     const request = this.datos.usuario.role === 'request';
     return ENTRADAS_MENU.filter((e) => !(request && e.ocultaParaRequest));
@@ -192,22 +189,22 @@ export class AppShell {
   }
 
   /**
-   * Once the first screen has been painted and the page is idle, the code of
-   * what may come next is fetched: not earlier, so that it never competes with
-   * the first screen for the network.
+   * Once the first screen has been painted and the page is idle, the overlays'
+   * code is fetched: not earlier, so that it never competes with the first
+   * screen for the network, and outside the zone, since no screen changes.
    */
+  private precargado = false;
   private trasPrimeraPantalla(): void {
-    if (this.precargar) return;
+    if (this.precargado) return;
+    this.precargado = true;
     const g = globalThis as { requestAnimationFrame?: (f: () => void) => void; requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
-    const ahora = () =>
-      this.zone.run(() => {
-        this.precargar = true;
-        this.ui?.precargar();
-      });
+    const ahora = () => this.ui?.precargar();
     const ocioso = () => (g.requestIdleCallback ? g.requestIdleCallback(ahora, { timeout: 3000 }) : setTimeout(ahora, 200));
     // Two frames: the first screen's frame has been painted by the second.
-    if (g.requestAnimationFrame) g.requestAnimationFrame(() => g.requestAnimationFrame!(() => setTimeout(ocioso, 0)));
-    else setTimeout(ocioso, 0);
+    this.zone.runOutsideAngular(() => {
+      if (g.requestAnimationFrame) g.requestAnimationFrame(() => g.requestAnimationFrame!(() => setTimeout(ocioso, 0)));
+      else setTimeout(ocioso, 0);
+    });
   }
 
   async ejecutar(e: EntradaMenu): Promise<void> {
