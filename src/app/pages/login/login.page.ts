@@ -36,7 +36,12 @@ export class LoginPage {
   /** A login under way: a second submit (double click, double Enter) is refused. */
   private enviando = false;
 
-  constructor(@Inject(PUSH_CLIENT) private push: PushClient) {}
+  /** The form is built a task after the page itself. */
+  conFormulario = false;
+
+  constructor(@Inject(PUSH_CLIENT) private push: PushClient) {
+    setTimeout(() => (this.conFormulario = true), 0);
+  }
 
   async ingresar(): Promise<void> {
     if (this.enviando) return;
