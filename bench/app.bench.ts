@@ -200,22 +200,45 @@ async function mapaQuieto(page: Page, timeout: number): Promise<void> {
   );
 }
 
-/** Runs the clock to the next tick; resolves with the reply once it has arrived. */
-async function tick(page: Page, polls: { n: number }): Promise<Promise<unknown>> {
+/**
+ * Runs the clock to the next tick, a second at a time; resolves with the reply once it
+ * has arrived. With `cdp`, also gives the page's metrics from just before the tick (two
+ * steps back, as the request may be seen a step late), so that the bench's own stepping
+ * through the idle half-minute is not counted as the poll's work.
+ */
+async function tick(page: Page, polls: { n: number }, cdp?: CDPSession): Promise<{ respuesta: Promise<unknown>; antes?: Record<string, number> }> {
   const antes = polls.n;
   const respuesta = page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout: 120000 });
-  for (let i = 0; i < 40 && polls.n === antes; i++) await page.clock.fastForward(1000);
+  const previas: Array<Record<string, number>> = [];
+  for (let i = 0; i < 40 && polls.n === antes; i++) {
+    if (cdp) {
+      previas.push(await metricas(cdp));
+      if (previas.length > 2) previas.shift();
+    }
+    await page.clock.fastForward(1000);
+  }
   if (polls.n !== antes + 1) throw new Error('el temporizador no pidió los vehículos');
-  return respuesta;
+  return { respuesta, antes: previas[0] };
 }
 
-/** One poll to its end: reply, redraw, the map idle; the camera move run out. */
-async function poll(page: Page, polls: { n: number }, timeout: number): Promise<void> {
-  await await tick(page, polls);
+const generacion = (page: Page): Promise<number> => page.evaluate(() => (document.getElementById('map_canvas') as any).mapView.generacion as number);
+
+/**
+ * One poll to its end: reply, redraw, the map idle; the camera move run out. The reply of
+ * a large fleet is read in a worker after it has arrived, so the redraw is waited for
+ * (the map is cleared for it) before the map counts as idle. Gives the metrics from
+ * just before the tick when `cdp` is given.
+ */
+async function poll(page: Page, polls: { n: number }, timeout: number, cdp?: CDPSession): Promise<Record<string, number> | undefined> {
+  const g = await generacion(page);
+  const { respuesta, antes } = await tick(page, polls, cdp);
+  await respuesta;
+  await page.waitForFunction((g) => (document.getElementById('map_canvas') as any).mapView.generacion > g, g, { timeout });
   await mapaQuieto(page, timeout);
   await page.clock.fastForward(1500);
   await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });
   await mapaQuieto(page, timeout);
+  return antes;
 }
 
 /** A page point on a vehicle marker, away from the edges. */
@@ -235,6 +258,8 @@ async function puntoVehiculo(page: Page): Promise<{ x: number; y: number } | nul
 
 interface ResultadoPoll {
   trabajo: number[];
+  /** The same, counted from the end of the last poll: with the bench's stepping of the clock through the idle half-minute. */
+  conPasos: number[];
   largaMax: number;
   largas: number;
   toques: Array<number | null>;
@@ -267,14 +292,16 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
     await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
     for (let i = 0; i < 2; i++) await poll(page, polls, timeout);
 
-    const res: ResultadoPoll = { trabajo: [], largaMax: 0, largas: 0, toques: [], polls: 0 };
+    const res: ResultadoPoll = { trabajo: [], conPasos: [], largaMax: 0, largas: 0, toques: [], polls: 0 };
     const medidos = quick ? 3 : n > 5000 ? 6 : 10;
     await largas(page);
     for (let i = 0; i < medidos; i++) {
-      const a = await metricas(cdp);
-      await poll(page, polls, timeout);
+      const c = await metricas(cdp);
+      // From the tick (not from the end of the last poll) to the end of this one.
+      const a = (await poll(page, polls, timeout, cdp))!;
       const b = await metricas(cdp);
       res.trabajo.push((b.TaskDuration - a.TaskDuration) * 1000);
+      res.conPasos.push((b.TaskDuration - c.TaskDuration) * 1000);
       const l = await largas(page);
       res.largas += l.length;
       res.largaMax = Math.max(res.largaMax, ...l);
@@ -284,7 +311,7 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
     for (let i = 0; i < (quick ? 2 : 5); i++) {
       const p = await puntoVehiculo(page);
       if (!p) break;
-      const respuesta = await tick(page, polls);
+      const { respuesta } = await tick(page, polls);
       await respuesta;
       const t0 = performance.now();
       await page.mouse.click(p.x, p.y);
@@ -339,6 +366,9 @@ function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
   };
   const etiqueta = n.toLocaleString('en');
   filas.push([`poll ${etiqueta} vehículos: trabajo del hilo principal (mediana)`, ms(tv), ms(tn), `${(tv / tn).toFixed(1)}× menos`]);
+  const pv = median(viejo.conPasos),
+    pn = median(nuevo.conPasos);
+  filas.push([`poll ${etiqueta} vehículos: lo mismo con los pasos del reloj del banco`, ms(pv), ms(pn), `${(pv / pn).toFixed(1)}× menos`]);
   filas.push([
     `poll ${etiqueta} vehículos: tarea más larga`,
     viejo.largaMax ? ms(viejo.largaMax) : '< 50 ms',
@@ -457,6 +487,9 @@ async function main(): Promise<void> {
   console.log('\nAntes: Lighthouse y tamaños, commit fd25f13 (MEASUREMENTS.md); polls, el redibujo completo de antes en la misma corrida.');
   console.log(
     `Polls de antes en MEASUREMENTS.md: 700 vehículos ${ANTES.poll700.trabajo} ms (tareas hasta ${ANTES.poll700.largas} ms), 7,000 vehículos ${ANTES.poll7000.trabajo} ms (hasta ${ANTES.poll7000.largas} ms).`,
+  );
+  console.log(
+    'Trabajo de un poll: desde el tick hasta la respuesta, el redibujo, el mapa quieto y 1.5 s de reloj adelantado. "Con los pasos del reloj": desde el final del poll anterior, con el trabajo de adelantar el reloj segundo a segundo hasta el tick.',
   );
   console.log('El toque se mide desde el clic (desde Node, con su ida y vuelta) hasta la tarjeta visible; "perdido": sin tarjeta en 3 s.');
   for (const n of notas) console.log(n);

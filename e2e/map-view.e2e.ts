@@ -222,6 +222,35 @@ describe('map view on MapLibre', () => {
     await page.close();
   });
 
+  it('draws no frame for a move that ends within half a pixel of where the camera stands, and makes every other move', async () => {
+    const { page } = await abrirMapa();
+    // [offset in CSS pixels from the centre, zoom (256-px tiles), whether the camera moves]
+    const casos: Array<[number, number, boolean]> = [
+      [0, 15, false],
+      [0.3, 15, false],
+      [0.7, 15, true],
+      [3, 15, true],
+      [0, 16, true],
+      [0.3, 14, true],
+    ];
+    const r = await page.evaluate(async (casos) => {
+      const { vista } = window as any;
+      const map = vista.map;
+      const salida: Array<[number, number, boolean]> = [];
+      for (const [dx, zoom] of casos) {
+        await vista.animateCamera({ target: { lat: -34.9, lng: -56.18 }, zoom: 15, duration: 0 });
+        const c = map.project(map.getCenter());
+        const t = map.unproject([c.x + dx, c.y]);
+        const fin = vista.animateCamera({ target: { lat: t.lat, lng: t.lng }, zoom, duration: 200 });
+        salida.push([dx, zoom, map.isMoving()]);
+        await fin;
+      }
+      return salida;
+    }, casos);
+    assert.deepEqual(r, casos);
+    await page.close();
+  });
+
   it('shows the basemap attribution and fails the own location without permission', async () => {
     const { page } = await abrirMapa();
     const texto = await page.locator('.maplibregl-ctrl-attrib-inner').textContent();

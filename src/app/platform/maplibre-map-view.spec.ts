@@ -20,6 +20,14 @@ describe('iconoDe', () => {
     expect(iconoDe({ icon })).toEqual(esperado);
   });
 
+  it('reads an address the same each time, also after more addresses than it remembers', () => {
+    const casos: Array<[string, boolean]> = [];
+    for (let i = 0; i < 1200; i++) casos.push(i % 3 ? [`/markers/${i}.svg`, true] : [`javascript:f(${i})`, false]);
+    for (const ronda of [1, 2]) {
+      for (const [url, ok] of casos) expect([ronda, url, iconoDe({ icon: url })]).toEqual([ronda, url, ok ? { url } : null]);
+    }
+  });
+
   it('gives one image id per address and size', () => {
     const ids = new Set([
       idImagen({ url: 'a.svg' }),

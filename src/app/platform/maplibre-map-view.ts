@@ -95,8 +95,20 @@ export function iconoDe(options: any): IconoPedido | null {
   return pedido;
 }
 
+/** Addresses already checked: a fleet has thousands of markers and a handful of pictures. */
+const direccionesVistas = new Map<string, boolean>();
+const MAXIMO_DIRECCIONES = 512;
+
 function esImagen(url: unknown): url is string {
-  return typeof url === 'string' && direccionImagen(url, '') !== '';
+  if (typeof url !== 'string') return false;
+  let ok = direccionesVistas.get(url);
+  if (ok === undefined) {
+    ok = direccionImagen(url, '') !== '';
+    // A server that sends a new address per marker cannot make it grow without end.
+    if (direccionesVistas.size >= MAXIMO_DIRECCIONES) direccionesVistas.clear();
+    direccionesVistas.set(url, ok);
+  }
+  return ok;
 }
 
 /** Id of a picture in the map's image set: one per address and size. */
@@ -479,7 +491,8 @@ export class MapLibreMapView implements MapView {
     const duration = Number.isFinite(o.duration) && o.duration! > 0 ? o.duration! : 0;
     const movimiento = ++this.movimientos;
     if (this.yaEsta(o)) {
-      // Already there (a poll following a vehicle that stood still): no frames to draw.
+      // Already there (a poll following a vehicle that stood still, or fitting a fleet
+      // whose outermost vehicles barely moved): no frames to draw.
       this.zone.runOutsideAngular(() => this.map.stop());
       return Promise.resolve();
     }
@@ -503,13 +516,18 @@ export class MapLibreMapView implements MapView {
     });
   }
 
-  /** Whether the camera stands still at the move's target and zoom. */
+  /**
+   * Whether the camera stands still at the move's zoom, less than half a device pixel
+   * from its target: the move would draw the same picture over its frames.
+   */
   private yaEsta(o: CameraOptions): boolean {
     const map = this.map;
     if (map.isMoving()) return false;
-    const c = map.getCenter();
     const z = Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : map.getZoom();
-    return Math.abs(c.lat - o.target.lat) < 1e-9 && Math.abs(c.lng - o.target.lng) < 1e-9 && Math.abs(map.getZoom() - z) < 1e-9;
+    if (Math.abs(map.getZoom() - z) >= 1e-9) return false;
+    const aqui = map.project(map.getCenter());
+    const alla = map.project([o.target.lng, o.target.lat]);
+    return Math.hypot(alla.x - aqui.x, alla.y - aqui.y) < 0.5 / Math.max(1, globalThis.devicePixelRatio || 1);
   }
 
   clear(): Promise<void> {

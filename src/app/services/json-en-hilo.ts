@@ -8,8 +8,8 @@ export const PARTE = 1000;
 
 export type MensajeHilo =
   | { id: number; tipo: 'error' }
-  | { id: number; tipo: 'documento'; doc: unknown; listas: Record<string, number> }
-  | { id: number; tipo: 'parte'; clave: string; elementos: unknown[] }
+  | { id: number; tipo: 'documento'; texto: string; listas: Record<string, number> }
+  | { id: number; tipo: 'parte'; clave: string; texto: string }
   | { id: number; tipo: 'fin' };
 
 interface Pedido {
@@ -49,10 +49,10 @@ function recibir(m: MensajeHilo): void {
     pedidos.delete(m.id);
     p.rechazar(new SyntaxError('JSON'));
   } else if (m.tipo === 'documento') {
-    p.doc = m.doc;
+    p.doc = JSON.parse(m.texto);
   } else if (m.tipo === 'parte') {
     const lista = (p.doc as Record<string, unknown[]>)[m.clave];
-    for (const x of m.elementos) lista.push(x);
+    for (const x of JSON.parse(m.texto) as unknown[]) lista.push(x);
   } else {
     pedidos.delete(m.id);
     p.resolver(p.doc);

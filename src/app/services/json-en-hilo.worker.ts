@@ -31,9 +31,10 @@ ambito.addEventListener('message', (ev) => {
       }
     }
   }
-  enviar({ id, tipo: 'documento', doc, listas });
+  // As JSON text: the page parses it faster than it would copy the same records in.
+  enviar({ id, tipo: 'documento', texto: JSON.stringify(doc), listas });
   for (const [k, lista] of Object.entries(aparte)) {
-    for (let i = 0; i < lista.length; i += PARTE) enviar({ id, tipo: 'parte', clave: k, elementos: lista.slice(i, i + PARTE) });
+    for (let i = 0; i < lista.length; i += PARTE) enviar({ id, tipo: 'parte', clave: k, texto: JSON.stringify(lista.slice(i, i + PARTE)) });
   }
   enviar({ id, tipo: 'fin' });
 });
