@@ -1,4 +1,4 @@
-import { ApplicationConfig, NgZone, inject, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, NgZone, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -44,5 +44,8 @@ export const appConfig: ApplicationConfig = {
     { provide: Ui, useClass: IonicUi },
     // The phone build's push, device and location layers.
     ...proveedoresNativos(),
+    // The services are made in one task and the shell is drawn in the next:
+    // two shorter tasks while the app starts, not one long one.
+    provideAppInitializer(() => new Promise<void>((listo) => setTimeout(listo, 0))),
   ],
 };
