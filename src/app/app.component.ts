@@ -142,11 +142,9 @@ export class AppShell {
     return !!arriba && arriba.backdropDismiss === false;
   }
 
-  /** The side menus exist from the first moment somebody is logged in, and stay. */
-  private conMenus = false;
+  /** The side menus are built the first time somebody is logged in; a deferred block, once built, stays. */
   get menus(): boolean {
-    if (!this.conMenus && Number(this.datos.usuario.id) > 0) this.conMenus = true;
-    return this.conMenus;
+    return Number(this.datos.usuario.id) > 0;
   }
 
   get entradas(): EntradaMenu[] {
@@ -193,10 +191,7 @@ export class AppShell {
    * code is fetched: not earlier, so that it never competes with the first
    * screen for the network, and outside the zone, since no screen changes.
    */
-  private precargado = false;
   private trasPrimeraPantalla(): void {
-    if (this.precargado) return;
-    this.precargado = true;
     const g = globalThis as { requestAnimationFrame?: (f: () => void) => void; requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
     const ahora = () => this.ui?.precargar();
     const ocioso = () => (g.requestIdleCallback ? g.requestIdleCallback(ahora, { timeout: 3000 }) : setTimeout(ahora, 200));
