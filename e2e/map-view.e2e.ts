@@ -251,50 +251,6 @@ describe('map view on MapLibre', () => {
     await page.close();
   });
 
-  it('draws a redraw of many markers once its tiles are all in, and holds no frame of a camera move', async () => {
-    const { page, errores } = await abrirMapa();
-    const r = await page.evaluate(async () => {
-      const { mapa, vista } = window as any;
-      const map = vista.map;
-      await vista.animateCamera({ target: { lat: -34.87, lng: -56.17 }, zoom: 11, duration: 0 });
-      mapa.generar(3000);
-      const antes = mapa.datos;
-      await mapa.redibujar(antes);
-      // Every vehicle moves: every tile of the markers is loaded again.
-      const despues = antes.map((v: any) => ({ ...v, position: { lat: v.position.lat + 0.002, lng: v.position.lng - 0.002 } }));
-      const c = { frames: 0, aMedias: 0 };
-      map.on('render', () => {
-        c.frames++;
-        if (!map.isSourceLoaded('velmo-marcadores')) c.aMedias++;
-      });
-      await mapa.redibujar(despues);
-      const redibujo = { ...c };
-      // A hold that nothing ends (no tiles to wait for) keeps a repaint back, but not a
-      // camera move's frames.
-      vista.retencion.maxMs = 3000;
-      vista.retencion.retener();
-      c.frames = 0;
-      map.triggerRepaint();
-      await new Promise((r) => setTimeout(r, 300));
-      const retenidos = c.frames;
-      const t0 = performance.now();
-      const primero = new Promise<number>((r) => map.once('render', () => r(performance.now() - t0)));
-      const moverse = vista.animateCamera({ target: { lat: -34.86, lng: -56.16 }, zoom: 11, duration: 400 });
-      const espera = await primero;
-      await moverse;
-      const movimiento = { retenidos, espera, frames: c.frames };
-      const dibujados = map.querySourceFeatures('velmo-marcadores').length;
-      return { redibujo, movimiento, dibujados, n: antes.length };
-    });
-    assert.equal(r.redibujo.aMedias, 0, `frames drawn with the markers half loaded: ${JSON.stringify(r.redibujo)}`);
-    assert.ok(r.redibujo.frames >= 1);
-    assert.equal(r.movimiento.retenidos, 0);
-    assert.ok(r.movimiento.espera < 1000 && r.movimiento.frames >= 8, `a 400 ms move: ${JSON.stringify(r.movimiento)}`);
-    assert.ok(r.dibujados >= r.n, `${r.dibujados} features of ${r.n}`);
-    assert.deepEqual(errores, []);
-    await page.close();
-  });
-
   it('shows the basemap attribution and fails the own location without permission', async () => {
     const { page } = await abrirMapa();
     const texto = await page.locator('.maplibregl-ctrl-attrib-inner').textContent();

@@ -1,13 +1,4 @@
-import {
-  CacheImagenes,
-  IMAGEN_POR_DEFECTO,
-  RetencionFotogramas,
-  densificarGeodesica,
-  featureLinea,
-  featureMarcador,
-  iconoDe,
-  idImagen,
-} from './maplibre-map-view';
+import { CacheImagenes, IMAGEN_POR_DEFECTO, densificarGeodesica, featureLinea, featureMarcador, iconoDe, idImagen } from './maplibre-map-view';
 
 describe('iconoDe', () => {
   it.each([
@@ -221,78 +212,5 @@ describe('CacheImagenes', () => {
     const { c, cargas } = cache();
     expect(await c.imagenPara(null)).toBe(IMAGEN_POR_DEFECTO);
     expect(cargas).toEqual([]);
-  });
-});
-
-describe('RetencionFotogramas', () => {
-  /**
-   * The parts of a MapLibre map the hold uses. As in MapLibre, repaints asked for before the
-   * next frame make one frame, and a frame request also asks for a repaint.
-   */
-  function mapa(fuenteCargada = true) {
-    const oyentes = new Map<string, Array<(e: any) => void>>();
-    const m: any = {
-      repintes: 0,
-      pedido: false,
-      moviendo: false,
-      cargada: fuenteCargada,
-      triggerRepaint: () => {
-        if (!m.pedido) m.repintes++;
-        m.pedido = true;
-      },
-      dibujar: () => (m.pedido = false),
-      _requestRenderFrame: () => m.triggerRepaint(),
-      on: (tipo: string, f: (e: any) => void) => oyentes.set(tipo, [...(oyentes.get(tipo) ?? []), f]),
-      isMoving: () => m.moviendo,
-      isSourceLoaded: () => m.cargada,
-      getSource: () => ({}),
-      emitir: (tipo: string, e: any = {}) => oyentes.get(tipo)?.forEach((f) => f(e)),
-    };
-    return m;
-  }
-
-  afterEach(() => vi.useRealTimers());
-
-  it.each<[string, (m: any) => void]>([
-    ['its tiles all in', (m) => m.emitir('sourcedata', { sourceId: 'marcas', dataType: 'source', tile: {} })],
-    ['a camera move or gesture', (m) => m._requestRenderFrame(() => undefined)],
-    ['the time limit', () => vi.advanceTimersByTime(400)],
-    ['an aborted update', (m) => m.emitir('dataabort')],
-    ['a map error', (m) => m.emitir('error', { error: new Error('x') })],
-  ])('holds the repaints asked for and draws once at the end: %s', (_, fin) => {
-    vi.useFakeTimers();
-    const m = mapa(false);
-    const r = new RetencionFotogramas(m, 'marcas', 400);
-    r.retener();
-    m.triggerRepaint();
-    m.triggerRepaint();
-    // Not the end: another source, the source's metadata, a tile while others still load.
-    m.emitir('sourcedata', { sourceId: 'otra', dataType: 'source' });
-    m.cargada = true;
-    m.emitir('sourcedata', { sourceId: 'marcas', dataType: 'source', sourceDataType: 'metadata' });
-    m.cargada = false;
-    m.emitir('sourcedata', { sourceId: 'marcas', dataType: 'source', tile: {} });
-    vi.advanceTimersByTime(399);
-    expect(m.repintes).toBe(0);
-    m.cargada = true;
-    fin(m);
-    expect(m.repintes).toBe(1);
-    m.dibujar();
-    m.triggerRepaint();
-    expect(m.repintes).toBe(2);
-  });
-
-  it('does not hold while the camera moves, and an end with nothing asked for draws nothing', () => {
-    const m = mapa();
-    const r = new RetencionFotogramas(m, 'marcas');
-    m.moviendo = true;
-    r.retener();
-    m.triggerRepaint();
-    expect(m.repintes).toBe(1);
-    m.dibujar();
-    m.moviendo = false;
-    r.retener();
-    r.soltar();
-    expect(m.repintes).toBe(1);
   });
 });

@@ -353,64 +353,6 @@ function imagenPorDefecto(): ImagenLista {
   return { width: lado, height: lado, data: ctx.getImageData(0, 0, lado, lado).data, pixelRatio: r };
 }
 
-/**
- * Holds the map's frames while a source's tiles come back from the map's worker one by
- * one, so that a redraw is placed and drawn once rather than once per tile (each frame
- * places every symbol again). Anything that asks for frames of its own (a camera move, a
- * gesture) ends the hold at once, and so does the time limit.
- */
-export class RetencionFotogramas {
-  private retenido = false;
-  private pendiente = false;
-  private limite: ReturnType<typeof setTimeout> | undefined;
-  private readonly repintar: () => void;
-
-  constructor(
-    private map: MlMap,
-    private fuente: string,
-    private maxMs = 400,
-  ) {
-    const m = map as any;
-    this.repintar = map.triggerRepaint.bind(map);
-    const pedirFotograma = m._requestRenderFrame?.bind(map);
-    map.triggerRepaint = () => {
-      if (this.retenido) this.pendiente = true;
-      else this.repintar();
-    };
-    if (pedirFotograma) {
-      m._requestRenderFrame = (cb: unknown) => {
-        this.soltar();
-        return pedirFotograma(cb);
-      };
-    }
-    map.on('sourcedata', (e) => {
-      if (!this.retenido || e.sourceId !== fuente || e.sourceDataType === 'metadata') return;
-      // A source gone with a style change has no tiles left to wait for.
-      if (!map.getSource(fuente) || map.isSourceLoaded(fuente)) this.soltar();
-    });
-    map.on('dataabort', () => this.soltar());
-    map.on('error', () => this.soltar());
-  }
-
-  /** From now until the source's tiles are all in. */
-  retener(): void {
-    if (this.map.isMoving()) return;
-    this.retenido = true;
-    clearTimeout(this.limite);
-    this.limite = setTimeout(() => this.soltar(), this.maxMs);
-  }
-
-  soltar(): void {
-    clearTimeout(this.limite);
-    if (!this.retenido) return;
-    this.retenido = false;
-    if (this.pendiente) {
-      this.pendiente = false;
-      this.repintar();
-    }
-  }
-}
-
 /** Runs fn in a later task, after the current one and all its promise continuations. */
 function enOtraTarea(fn: () => void): void {
   if (typeof MessageChannel === 'function') {
@@ -495,7 +437,6 @@ export class MapLibreMapView implements MapView {
   private movimientos = 0;
   private imagenes: CacheImagenes<ImagenLista>;
   private porDefecto: ImagenLista | null = null;
-  private retencion: RetencionFotogramas;
 
   constructor(
     readonly container: HTMLElement,
@@ -530,7 +471,6 @@ export class MapLibreMapView implements MapView {
       map.on('click', (e) => this.alPulsar(e));
       return map;
     });
-    this.retencion = new RetencionFotogramas(this.map, SRC_MARCADORES);
     this.ready = new Promise<void>((resolve) => this.map.once('load', () => resolve()));
   }
 
@@ -666,7 +606,6 @@ export class MapLibreMapView implements MapView {
   destroy(): void {
     if (this.destruido) return;
     this.destruido = true;
-    this.retencion.soltar();
     this.map.remove();
   }
 
@@ -758,7 +697,6 @@ export class MapLibreMapView implements MapView {
       this.publicarMarcadores();
       return;
     }
-    this.retencion.retener();
     void Promise.resolve(fuente.updateData(cambios)).catch(() => this.publicarMarcadores());
   }
 
@@ -778,10 +716,7 @@ export class MapLibreMapView implements MapView {
   private publicarMarcadores(): void {
     if (!this.instalado || this.destruido) return;
     this.marcadoresSucios = false;
-    const fuente = this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined;
-    if (!fuente) return;
-    this.retencion.retener();
-    fuente.setData(this.coleccionMarcadores());
+    (this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined)?.setData(this.coleccionMarcadores());
   }
 
   private publicarLineas(): void {
