@@ -473,10 +473,9 @@ describe('InicioPage.seleccionarVehiculo', () => {
     m.llamadas = [];
     (m.markers[1] as FakeMarker).click();
     expect(datos.vehiculo_actual).toBe(datos.vehiculos[1]);
+    expect(m.camara).toEqual({ target: datos.vehiculos[1].position, zoom: 17, duration: 500 });
     expect(cdr.detectChanges).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 260));
-    // The camera follows once the card has been painted.
-    expect(m.camara).toEqual({ target: datos.vehiculos[1].position, zoom: 17, duration: 500 });
     expect(cdr.detectChanges).toHaveBeenCalledTimes(1);
     page.seleccionarVehiculo(vehiculo('2', 0, 0));
     expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
@@ -768,7 +767,6 @@ describe('InicioPage: the day view', () => {
     expect(c.page.clusterPuntos).toEqual([]);
     expect([c.datos.puntos, c.datos.viajes, c.datos.punto_actual.id_punto, c.datos.viaje_actual.id_viaje]).toEqual([[], [], 0, 0]);
     expect(c.datos.vehiculo_actual).toBe(sel);
-    await new Promise((r) => setTimeout(r, 20));
     expect(c.m.camara).toEqual({ target: sel.position, zoom: 17, duration: 500 });
     expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
     expect(c.page.showToast).toBe(false);

@@ -333,11 +333,7 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     }
     this.datos.vehiculo_actual = v;
     this.detectChanges();
-    // The card is painted first: the camera's first frame places every marker again,
-    // which on a large fleet would hold the card's paint back by as long.
-    trasElPintado(() => {
-      if (mismoId(this.datos.vehiculo_actual.id_vehiculo, v.id_vehiculo)) void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
-    });
+    void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
   }
 
   /** The selected vehicle, or all vehicle markers, or all point markers. */
@@ -508,12 +504,6 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
 }
 
 /** The records of a reply list; null when the value is not a list. */
-/** Runs fn once the next frame has been painted; anything fn asks to draw comes a frame later. */
-function trasElPintado(fn: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
-  else setTimeout(fn, 16);
-}
-
 function listaRegistros<T>(v: unknown): T[] | null {
   if (!Array.isArray(v)) return null;
   const registro = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
