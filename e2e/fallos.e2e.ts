@@ -422,7 +422,11 @@ describe('faults on every request path', { concurrency: true }, () => {
       });
       await quitar();
       await sinToast(page);
-      assert.equal(await filas.count(), n, nombre);
+      // The rows stay. A later pull that went through may bring more: the simulated fleet
+      // raises alerts of its own meanwhile.
+      const ahora = await filas.count();
+      assert.ok(ahora >= n, `${nombre}: ${ahora} rows of ${n}`);
+      n = ahora;
       assert.deepEqual(errores, [], nombre);
     }
     // Day groups of odd shapes: shown as far as they go; the next pull brings the rows back.
