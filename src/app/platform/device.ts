@@ -20,13 +20,13 @@ const PANTALLA_DIBUJADA = 'ion-router-outlet > .ion-page:not(.ion-page-invisible
  * once the first screen is drawn beneath it, or after `limite` ms whatever
  * happens, so that it never hides a screen for good.
  */
-export function quitarPantallaInicial(doc: Document = document, limite = 5000): void {
-  const splash = doc.getElementById(ID_PANTALLA_INICIAL);
+export function quitarPantallaInicial(doc: Document | undefined = globalThis.document, limite = 5000): void {
+  const splash = doc?.getElementById(ID_PANTALLA_INICIAL);
   if (!splash || splash.classList.contains('saliendo')) return;
   const desde = Date.now();
   const cuadro = (f: () => void) => (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(f) : setTimeout(f, 16));
   const mirar = () => {
-    if (doc.querySelector(PANTALLA_DIBUJADA) || Date.now() - desde >= limite) {
+    if (splash.ownerDocument.querySelector(PANTALLA_DIBUJADA) || Date.now() - desde >= limite) {
       splash.classList.add('saliendo');
       // After its fade (150 ms); the fade does not take taps.
       setTimeout(() => splash.remove(), 200);
@@ -47,6 +47,6 @@ export class WebDevice implements Device {
   estiloBarraEstado(): void {}
 
   ocultarSplash(): void {
-    if (typeof document !== 'undefined') quitarPantallaInicial(document);
+    quitarPantallaInicial();
   }
 }

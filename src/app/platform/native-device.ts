@@ -23,6 +23,6 @@ export class NativeDevice implements Device {
   ocultarSplash(): void {
     this.splash.hide().catch(() => undefined);
     // The web view's own splash, under the native one.
-    if (typeof document !== 'undefined') quitarPantallaInicial(document);
+    quitarPantallaInicial();
   }
 }
