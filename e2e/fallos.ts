@@ -205,7 +205,11 @@ export async function esperarMarcadores(page: Page, n: number, timeout = 15000):
 /** After a request: gives its overlay time to come up, then waits until none is left. */
 export async function terminoCarga(page: Page): Promise<void> {
   await page.waitForTimeout(150);
-  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout: 15000 });
+  // The overlay's code may still be on its way: taps are blocked from the moment it is
+  // asked for, and it leaves the page once dismissed (or closed before it was shown).
+  await page.waitForFunction(() => !document.body.classList.contains('cargando-bloqueo') && !document.querySelector('ion-loading'), undefined, {
+    timeout: 15000,
+  });
 }
 
 /** Waits until the live map has stopped moving and drawn everything (a poll's centring included). */
