@@ -323,10 +323,20 @@ async function coherente(page: Page): Promise<void> {
   if (s.vista === 'dia_completo_tiempo_real') {
     assert.ok(m.puntos > 0 && m.lineas === 1, `a whole trip: ${JSON.stringify(m)}`);
     assert.equal(s.modal, null);
+  } else if (s.vista === 'modal_buscar' && (await enDiaBajoBusqueda(page))) {
+    // The last tap reached the search just after the day view came: the day view ends
+    // when the search closes, so its trip stays whole beneath it until then.
+    assert.ok(m.puntos > 0 && m.lineas === 1, `a whole trip beneath the search: ${JSON.stringify(m)}`);
+    assert.equal(s.modal, 'page-search');
   } else {
     assert.ok(['vehiculos_tiempo_real', 'modal_buscar'].includes(s.vista), s.vista);
     assert.deepEqual(m, { puntos: 0, lineas: 0 }, `no trace of a trip in "${s.vista}"`);
   }
+}
+
+/** The store still holds the day view's trips: the search was opened over the day view. */
+function enDiaBajoBusqueda(page: Page): Promise<boolean> {
+  return page.evaluate(() => ((document.querySelector('app-root') as any).datos.viajes ?? []).length > 0);
 }
 
 /** Features of the map's sources on the live map: point markers (not vehicles) and lines. */
