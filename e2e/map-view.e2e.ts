@@ -360,4 +360,113 @@ describe('map view on MapLibre', () => {
     assert.deepEqual(errores, []);
     await page.close();
   });
+
+  it('draws every marker at full strength on each frame of a poll, a pan and a zoom: nothing fades in or out', async () => {
+    const { page, errores } = await abrirMapa();
+    await page.evaluate(() => {
+      (window as any).__name = (f: unknown) => f;
+    });
+    const v = (id: number, lat: number, lng: number) => ({
+      id_vehiculo: id,
+      name: `Unidad ${id}`,
+      position: { lat, lng },
+      rotation: 0,
+      flat: false,
+      icon: { url: '/markers/vehiculo.svg', size: { width: 40, height: 40 } },
+    });
+    const r = await page.evaluate(
+      async ({ antes, despues }) => {
+        const { vista, mapa } = window as any;
+        const map = vista.map;
+        const gl = map.painter.context.gl as WebGLRenderingContext;
+        const verde = [0x6b, 0x9d, 0x3a];
+        // The picture's fill at a marker's centre, read on the frame just drawn.
+        const pixel = (lng: number, lat: number) => {
+          const p = map.project([lng, lat]);
+          const k = devicePixelRatio;
+          const px = new Uint8Array(4);
+          gl.readPixels(Math.round(p.x * k), Math.round(gl.drawingBufferHeight - 1 - p.y * k), 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+          return [px[0], px[1], px[2]];
+        };
+        const cerca = (a: number[], b: number[]) => a.every((x, i) => Math.abs(x - b[i]) <= 6);
+        const esVerde = (c: number[]) => cerca(c, verde);
+        const poll = async (lista: any[]) => {
+          await vista.clear();
+          await vista.addMarkers(lista);
+        };
+        const puntos: Record<string, [number, number]> = {
+          quieto: [-56.185, -34.9],
+          movidoAntes: [-56.175, -34.9],
+          movidoDespues: [-56.172, -34.902],
+          quitado: [-56.18, -34.905],
+          agregado: [-56.18, -34.895],
+        };
+        // The basemap where no marker stands yet, or any more.
+        await poll([]);
+        await mapa.idle();
+        const fondo: Record<string, number[]> = {};
+        await new Promise<void>((res) => {
+          map.once('render', () => {
+            for (const [k, [lng, lat]] of Object.entries(puntos)) fondo[k] = pixel(lng, lat);
+            res();
+          });
+          map.triggerRepaint();
+        });
+        await poll(antes);
+        await mapa.idle();
+        const malos: string[] = [];
+        const cuadros: Record<string, number[][]> = {};
+        const muestra = () => {
+          for (const [k, [lng, lat]] of Object.entries(puntos)) (cuadros[k] ??= []).push(pixel(lng, lat));
+        };
+        map.on('render', muestra);
+        await poll(despues);
+        await mapa.idle();
+        map.off('render', muestra);
+        const n = cuadros.quieto?.length ?? 0;
+        for (const [k, serie] of Object.entries(cuadros)) {
+          serie.forEach((c, i) => {
+            if (!esVerde(c) && !cerca(c, fondo[k])) malos.push(`${k}, frame ${i + 1} of ${n}: half drawn ${c}`);
+          });
+        }
+        if (!cuadros.quieto.every(esVerde)) malos.push('the marker that stayed was not drawn on every frame');
+        cuadros.movidoAntes.forEach((c, i) => {
+          if (!esVerde(c) && !esVerde(cuadros.movidoDespues[i])) malos.push(`the moved marker was on neither place on frame ${i + 1}`);
+        });
+        if (!esVerde(cuadros.agregado.at(-1)!) || esVerde(cuadros.quitado.at(-1)!)) malos.push('the poll did not end drawn');
+
+        // A pan and a zoom across tile levels: the marker that stays is whole on every frame.
+        const movimientos: Record<string, number> = {};
+        for (const [nombre, destino] of [
+          ['pan', { center: [-56.183, -34.899], zoom: 14 }],
+          ['zoom', { center: [-56.185, -34.9], zoom: 15.4 }],
+          ['zoom out', { center: [-56.185, -34.9], zoom: 13.2 }],
+        ] as const) {
+          let cuantos = 0;
+          const enCamino = () => {
+            cuantos++;
+            if (!esVerde(pixel(...puntos.quieto))) malos.push(`${nombre}: the marker was not whole on frame ${cuantos}`);
+          };
+          map.on('render', enCamino);
+          await new Promise<void>((res) => {
+            map.once('moveend', () => res());
+            map.easeTo({ ...destino, duration: 400 });
+          });
+          await mapa.idle();
+          map.off('render', enCamino);
+          movimientos[nombre] = cuantos;
+        }
+        return { malos, n, movimientos };
+      },
+      {
+        antes: [v(1, -34.9, -56.185), v(2, -34.9, -56.175), v(3, -34.905, -56.18)],
+        despues: [v(1, -34.9, -56.185), v(2, -34.902, -56.172), v(4, -34.895, -56.18)],
+      },
+    );
+    assert.ok(r.n >= 1, 'frames were drawn for the poll');
+    for (const k of Object.keys(r.movimientos)) assert.ok(r.movimientos[k] >= 3, `${k}: frames were drawn`);
+    assert.deepEqual(r.malos, []);
+    assert.deepEqual(errores, []);
+    await page.close();
+  });
 });
