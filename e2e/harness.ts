@@ -15,6 +15,14 @@ export const DEMO = {
   password: process.env.VELMO_DEMO_PASSWORD ?? 'velmo2026',
 };
 
+/**
+ * The demo fleet drives in Montevideo and its server counts days there: the browser
+ * is a phone of that city, so that its "today" is the server's (also around midnight UTC).
+ */
+export const ZONA_FLOTA = 'America/Montevideo';
+// The tests' own dates ("today" in a filter) are read in the same zone.
+process.env.TZ = ZONA_FLOTA;
+
 export interface Entorno {
   url: string;
   app: Awaited<ReturnType<typeof buildServer>>;
@@ -70,6 +78,7 @@ export async function abrir(e: Entorno, opciones: { viewport?: { width: number; 
   const context = await e.browser.newContext({
     viewport: opciones.viewport ?? { width: 412, height: 860 },
     locale: 'es-MX',
+    timezoneId: ZONA_FLOTA,
     permissions: opciones.permissions,
   });
   const page = await context.newPage();
