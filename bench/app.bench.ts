@@ -6,7 +6,7 @@
 //   full redraw (every marker replaced, one promise each) side by side;
 // - get-all of 10,000 vehicles on the wire, brotli against raw.
 // Flags: --quick (fewer runs and polls), --sin-build (use dist/velmo/browser as it is),
-// --solo=inicio|poll|camara|red (one part).
+// --solo=inicio|poll|red (one part).
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -193,7 +193,7 @@ async function mapaQuieto(page: Page, timeout: number): Promise<void> {
   await page.waitForFunction(
     () => {
       const v = (document.getElementById('map_canvas') as any)?.mapView;
-      // No frame still to come either: a placement spread over frames counts to its end.
+      // No frame still to come either: the poll counts to its last frame.
       return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded() && !v.map._frameRequest && !v.map._placementDirty;
     },
     undefined,
@@ -405,84 +405,6 @@ function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
   }
 }
 
-// ---------------------------------------------------------------- camera moves
-
-/**
- * Four 1 s camera moves over the fleet on real time (pan, zoom in, pan back, zoom out):
- * main-thread work and frames drawn, with placement spread over frames (the app) and
- * with a full placement on every frame (fade 0, as before), in the same page.
- */
-async function medirCamara(e: Entorno, n: number): Promise<void> {
-  const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });
-  const timeout = n > 5000 ? 120000 : 30000;
-  page.setDefaultTimeout(timeout);
-  try {
-    const carga = page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout });
-    await login(page, e);
-    const primera = await (await carga).json();
-    await page.waitForFunction(
-      (k) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === k,
-      dibujables(primera),
-    );
-    await mapaQuieto(page, timeout);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-    const medidas: Record<string, { trabajo: number[]; cuadros: number[] }> = {};
-    // As a string: the runner names functions inside page code with a helper the page lacks.
-    const mover = (fundido: number | null) => `(async () => {
-      const map = document.getElementById('map_canvas').mapView.map;
-      map.__fundido ??= map._fadeDuration;
-      map._fadeDuration = ${fundido === null ? 'map.__fundido' : fundido};
-      let cuadros = 0;
-      const contar = () => cuadros++;
-      map.on('render', contar);
-      for (const [dx, dy, dz] of [[150, 250, 0], [0, 0, 1], [-150, -250, 0], [0, 0, -1]]) {
-        const c = map.project(map.getCenter());
-        map.easeTo({ center: map.unproject([c.x + dx, c.y + dy]), zoom: map.getZoom() + dz, duration: 1000 });
-        await new Promise((r) => map.once('moveend', r));
-        await new Promise((r) => map.once('idle', r));
-      }
-      map.off('render', contar);
-      return cuadros;
-    })()`;
-    // Each pair of rounds runs between two polls of the live map (30 s apart), so that no
-    // poll falls inside a round.
-    const trasPoll = async () => {
-      await page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout: 60000 });
-      await mapaQuieto(page, timeout);
-    };
-    for (const [nombre, fundido] of [
-      ['antes', 0],
-      ['ahora', null],
-      ['ahora', null],
-      ['antes', 0],
-    ] as const) {
-      if (!medidas.antes || medidas.antes.trabajo.length === medidas.ahora?.trabajo.length) {
-        await trasPoll();
-        // A first round loads the tiles on the way, so that both sides find them cached.
-        if (!medidas.antes) await page.evaluate(mover(null));
-      }
-      const a = (await metricas(cdp)).TaskDuration;
-      const cuadros = (await page.evaluate(mover(fundido))) as number;
-      const b = (await metricas(cdp)).TaskDuration;
-      const m = (medidas[nombre] ??= { trabajo: [], cuadros: [] });
-      m.trabajo.push((b - a) * 1000);
-      m.cuadros.push(cuadros);
-    }
-    const etiqueta = n.toLocaleString('en');
-    const t = (x: { trabajo: number[] }) => median(x.trabajo);
-    filas.push([
-      `cámara ${etiqueta} vehículos: 4 movimientos de 1 s, hilo principal`,
-      ms(t(medidas.antes)),
-      ms(t(medidas.ahora)),
-      `${(t(medidas.antes) / t(medidas.ahora)).toFixed(1)}× menos`,
-    ]);
-    filas.push([`cámara ${etiqueta} vehículos: cuadros dibujados`, String(median(medidas.antes.cuadros)), String(median(medidas.ahora.cuadros)), '']);
-  } finally {
-    await context.close();
-  }
-}
-
 // ---------------------------------------------------------------- wire
 
 /** Bytes of the get-all reply on the wire with the given Accept-Encoding. */
@@ -539,7 +461,7 @@ async function main(): Promise<void> {
     await inicio();
   }
   for (const n of [1000, 10000]) {
-    if (!parte('poll') && !parte('camara') && !(parte('red') && n === 10000)) continue;
+    if (!parte('poll') && !(parte('red') && n === 10000)) continue;
     const t0 = Date.now();
     const e = await iniciar({ vehicles: n, days: 0 });
     notas.push(`Servidor con ${n.toLocaleString('en')} vehículos listo en ${((Date.now() - t0) / 1000).toFixed(0)} s.`);
@@ -550,10 +472,6 @@ async function main(): Promise<void> {
         console.error(`# polls con ${n} vehículos: redibujo diferencial...`);
         const nuevo = await medirPolls(e, n, false);
         filaPoll(n, viejo, nuevo);
-      }
-      if (parte('camara')) {
-        console.error(`# cámara con ${n} vehículos...`);
-        await medirCamara(e, n);
       }
       if (parte('red') && n === 10000) await red(e);
     } finally {

@@ -456,10 +456,8 @@ export class MapLibreMapView implements MapView {
         center: [centro.lng, centro.lat],
         zoom: Number.isFinite(camara?.zoom) ? aZoomMapLibre(camara.zoom) : 2,
         attributionControl: { compact: true, customAttribution: '<a href="3rdpartylicenses.txt" target="_blank" rel="noopener">Licencias</a>' },
-        // Spreads symbol placement over frames: a pan or zoom at fleet scale no longer
-        // places every marker again on each frame. Markers still never fade: they
-        // ignore collisions, and a reloaded tile's symbols show at once.
-        fadeDuration: 300,
+        // Markers are replaced on every redraw: no fade-in blink each time.
+        fadeDuration: 0,
         pitchWithRotate: false,
         touchPitch: false,
         locale: LOCALE_ES,
