@@ -178,7 +178,8 @@ test('day view: drawing, point card, stepping, trips menu and the way back', asy
   await sinOverlay(page);
   await assertTitulo(page, `Inicio de Viaje #${viaje1.id_viaje}`);
   await page.getByText('Ver viajes del día').waitFor();
-  assert.equal(await page.locator('card-vehiculo').count(), 0);
+  // The vehicle card leaves with its 300 ms shrink, then is gone.
+  await page.locator('card-vehiculo').waitFor({ state: 'detached', timeout: 2000 });
   assert.equal(await page.getByRole('button', { name: 'Punto anterior' }).isDisabled(), true);
   assert.equal(await page.getByRole('button', { name: 'Punto siguiente' }).isDisabled(), false);
   assert.deepEqual(await violacionesAxe(page), []);
