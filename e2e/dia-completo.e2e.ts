@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { iniciar, abrir, login, violacionesAxe, sinOverlay, Entorno, ZONA_FLOTA } from './harness';
+import { iniciar, abrir, login, violacionesAxe, sinOverlay, Entorno, TELEFONO } from './harness';
 
 let e: Entorno;
 before(async () => {
@@ -154,7 +154,7 @@ const esperarCamara = (page: Page) => page.waitForTimeout(900);
 
 test('day view: drawing, point card, stepping, trips menu and the way back', async () => {
   // Twice the pixels, so that the 1 px line has a solid core in the screenshots.
-  const context = await e.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, locale: 'es-MX', timezoneId: ZONA_FLOTA });
+  const context = await e.browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, ...TELEFONO });
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (err) => errores.push(String(err)));

@@ -23,6 +23,9 @@ export const ZONA_FLOTA = 'America/Montevideo';
 // The tests' own dates ("today" in a filter) are read in the same zone.
 process.env.TZ = ZONA_FLOTA;
 
+/** Language and zone of every test browser: a phone of the fleet's city. */
+export const TELEFONO = { locale: 'es-MX', timezoneId: ZONA_FLOTA };
+
 export interface Entorno {
   url: string;
   app: Awaited<ReturnType<typeof buildServer>>;
@@ -77,8 +80,7 @@ export interface PaginaAbierta {
 export async function abrir(e: Entorno, opciones: { viewport?: { width: number; height: number }; permissions?: string[] } = {}): Promise<PaginaAbierta> {
   const context = await e.browser.newContext({
     viewport: opciones.viewport ?? { width: 412, height: 860 },
-    locale: 'es-MX',
-    timezoneId: ZONA_FLOTA,
+    ...TELEFONO,
     permissions: opciones.permissions,
   });
   const page = await context.newPage();

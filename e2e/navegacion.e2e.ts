@@ -4,7 +4,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { iniciar, abrir, login, sinOverlay, DEMO, Entorno, ZONA_FLOTA } from './harness';
+import { iniciar, abrir, login, sinOverlay, DEMO, Entorno, TELEFONO } from './harness';
 
 let e: Entorno;
 before(async () => {
@@ -503,8 +503,7 @@ describe('Taps in the gaps between loading overlays', () => {
   it('first load: a search opened while the map waits for the device location stays open, and the load fills it', async () => {
     const context = await e.browser.newContext({
       viewport: { width: 390, height: 844 },
-      locale: 'es-MX',
-      timezoneId: ZONA_FLOTA,
+      ...TELEFONO,
       permissions: ['geolocation'],
       geolocation: { latitude: -34.9, longitude: -56.16 },
     });
