@@ -118,6 +118,16 @@ async function vehiculoAislado(page: Page, vehiculos: Vehiculo[], todos = vehicu
     await mapaQuieto(page);
     await page.waitForTimeout(400);
   }
+  // At night the fleet stands parked close together: come two levels nearer to one and look there.
+  const zoom = await page.evaluate(() => (document.getElementById('map_canvas') as any).mapView.map.getZoom() as number);
+  if (zoom < 16 && dentro.length) {
+    await page.evaluate(({ c, z }) => (document.getElementById('map_canvas') as any).mapView.map.jumpTo({ center: [c.lng, c.lat], zoom: z }), {
+      c: dentro[0].v.position,
+      z: zoom + 2,
+    });
+    await mapaQuieto(page);
+    return vehiculoAislado(page, vehiculos, todos);
+  }
   assert.fail('a vehicle apart from the others is on screen');
 }
 
