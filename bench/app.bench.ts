@@ -187,6 +187,13 @@ async function heap(cdp: CDPSession): Promise<number> {
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
+/**
+ * The bench's own waits check on a timer, not on every frame: each frame they asked for
+ * would be drawn on the page's main thread (about 30 ms a second with 10,000 vehicles on
+ * an idle map) and counted as the poll's work, though the app never asks for it.
+ */
+const SONDEO = 50;
+
 const largas = (page: Page): Promise<number[]> => page.evaluate('window.__largas.splice(0)') as Promise<number[]>;
 
 async function mapaQuieto(page: Page, timeout: number): Promise<void> {
@@ -197,7 +204,7 @@ async function mapaQuieto(page: Page, timeout: number): Promise<void> {
       return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded() && !v.map._frameRequest && !v.map._placementDirty;
     },
     undefined,
-    { timeout },
+    { timeout, polling: SONDEO },
   );
 }
 
@@ -234,10 +241,10 @@ async function poll(page: Page, polls: { n: number }, timeout: number, cdp?: CDP
   const g = await generacion(page);
   const { respuesta, antes } = await tick(page, polls, cdp);
   await respuesta;
-  await page.waitForFunction((g) => (document.getElementById('map_canvas') as any).mapView.generacion > g, g, { timeout });
+  await page.waitForFunction((g) => (document.getElementById('map_canvas') as any).mapView.generacion > g, g, { timeout, polling: SONDEO });
   await mapaQuieto(page, timeout);
   await page.clock.fastForward(1500);
-  await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });
+  await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout, polling: SONDEO });
   await mapaQuieto(page, timeout);
   return antes;
 }
@@ -248,7 +255,7 @@ async function puntoVehiculo(page: Page): Promise<{ x: number; y: number } | nul
     const el = document.getElementById('map_canvas') as any;
     const v = el.mapView;
     const r = el.getBoundingClientRect();
-    const fs = v.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-marcadores-planos'] });
+    const fs = v.marcadoresEnPantalla();
     for (const f of fs) {
       const p = v.map.project(f.geometry.coordinates);
       if (p.x > 40 && p.y > 120 && p.x < r.width - 40 && p.y < r.height * 0.55) return { x: r.left + p.x, y: r.top + p.y };
@@ -280,11 +287,9 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
     const carga = page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout });
     await login(page, e);
     const primera = await (await carga).json();
-    await page.waitForFunction(
-      (k) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === k,
-      dibujables(primera),
-      { timeout },
-    );
+    await page.waitForFunction((k) => (document.getElementById('map_canvas') as any)?.mapView?.marcadoresDibujados?.().length === k, dibujables(primera), {
+      timeout,
+    });
     await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout });
     page.on('request', (r) => {
       if (r.url().endsWith('/vehiculos/get-all')) polls.n++;

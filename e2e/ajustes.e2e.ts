@@ -57,9 +57,8 @@ async function mapaQuieto(page: Page): Promise<void> {
 /** The vehicle markers the map holds, as [lng, lat]. */
 async function marcadores(page: Page): Promise<number[][]> {
   return page.evaluate(async () => {
-    const map = (document.getElementById('map_canvas') as any).mapView.map;
-    const datos = await map.getSource('velmo-marcadores')?.getData();
-    return (datos?.features ?? []).map((f: any) => f.geometry.coordinates);
+    const vista = (document.getElementById('map_canvas') as any).mapView;
+    return vista.marcadoresDibujados().map((f: any) => f.geometry.coordinates);
   });
 }
 

@@ -128,11 +128,11 @@ export async function overlayDurante(page: Page, ms: number): Promise<void> {
   if (duro < ms) throw new Error(`the overlay ended after ${duro} ms, before the reply`);
 }
 
-/** Marker features in the live map's source now. */
+/** Markers the live map draws now. */
 export function marcadores(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const map = (document.getElementById('map_canvas') as any)?.mapView?.map;
-    return map?.getSource('velmo-marcadores')?.serialize().data.features.length ?? 0;
+    const vista = (document.getElementById('map_canvas') as any)?.mapView;
+    return vista?.marcadoresDibujados().length ?? 0;
   });
 }
 
@@ -190,12 +190,12 @@ export function dibujables(r: any, todos = false): number {
   return v.filter((x) => x && (todos || x.ver_en_mapa === true) && typeof x.position?.lat === 'number' && typeof x.position?.lng === 'number').length;
 }
 
-/** Waits until the live map's marker source holds n features. */
+/** Waits until the live map draws n markers. */
 export async function esperarMarcadores(page: Page, n: number, timeout = 15000): Promise<void> {
   await page.waitForFunction(
     (n) => {
-      const map = (document.getElementById('map_canvas') as any)?.mapView?.map;
-      return map?.getSource('velmo-marcadores')?.serialize().data.features.length === n;
+      const vista = (document.getElementById('map_canvas') as any)?.mapView;
+      return vista?.marcadoresDibujados().length === n;
     },
     n,
     { timeout },
@@ -299,14 +299,11 @@ export async function retener(
   };
 }
 
-/** The live map's marker features now, as [lng, lat]. */
+/** The live map's markers now, as [lng, lat]. */
 export function posicionesMarcadores(page: Page): Promise<number[][]> {
   return page.evaluate(() => {
-    const map = (document.getElementById('map_canvas') as any).mapView.map;
-    return map
-      .getSource('velmo-marcadores')
-      .serialize()
-      .data.features.map((f: any) => f.geometry.coordinates);
+    const vista = (document.getElementById('map_canvas') as any).mapView;
+    return vista.marcadoresDibujados().map((f: any) => f.geometry.coordinates);
   });
 }
 

@@ -152,15 +152,8 @@ describe('hostile content', { concurrency: true }, () => {
     await mapaQuieto(page);
     // Every marker has the default picture: no hostile address was loaded.
     const imagenes = await page.evaluate(() => {
-      const map = (document.getElementById('map_canvas') as any).mapView.map;
-      return [
-        ...new Set(
-          map
-            .getSource('velmo-marcadores')
-            .serialize()
-            .data.features.map((f: any) => f.properties.img),
-        ),
-      ];
+      const vista = (document.getElementById('map_canvas') as any).mapView;
+      return [...new Set(vista.marcadoresDibujados().map((f: any) => f.properties.img))];
     });
     assert.deepEqual(imagenes, ['velmo:por-defecto']);
 

@@ -42,10 +42,7 @@ async function marcadores(page: Page, vehiculos: Vehiculo[]): Promise<number[][]
           map.once('idle', () => res());
         });
       }
-      return map
-        .queryRenderedFeatures()
-        .filter((f: any) => f.source === 'velmo-marcadores')
-        .map((f: any) => f.geometry.coordinates);
+      return (document.getElementById('map_canvas') as any).mapView.marcadoresEnPantalla().map((f: any) => f.geometry.coordinates);
     },
     vehiculos.map((v) => v.position),
   );
@@ -140,16 +137,8 @@ async function vehiculoEn(page: Page, x: number, y: number): Promise<unknown> {
       const vista = el.mapView;
       const px = x - r.left,
         py = y - r.top;
-      const f = vista.map
-        .queryRenderedFeatures(
-          [
-            [px - 4, py - 4],
-            [px + 4, py + 4],
-          ],
-          { layers: ['velmo-marcadores', 'velmo-marcadores-planos'] },
-        )
-        .find((g: any) => typeof g.id === 'number' && vista.marcadores?.has(g.id));
-      return f ? (vista.marcadores.get(f.id)?.marcador?.options?.id_vehiculo ?? null) : null;
+      const f = vista.capa.enPunto(px, py, 4);
+      return f && vista.marcadores?.has(f.id) ? (vista.marcadores.get(f.id)?.marcador?.options?.id_vehiculo ?? null) : null;
     },
     { x, y },
   );

@@ -8,8 +8,6 @@ import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { startPageServer } from '../bench/page-server.mjs';
 import { CASOS_CONTRATO } from '../src/app/platform/map-view.contrato';
 
-const CAPAS = ['velmo-marcadores', 'velmo-marcadores-planos'];
-
 let server: { url: string; close(): Promise<void> };
 let browser: Browser;
 
@@ -23,15 +21,14 @@ async function abrirMapa(): Promise<{ page: Page; errores: string[] }> {
   return { page, errores };
 }
 
-/** Pictures of the rendered marker features, sorted. */
+/** Pictures of the markers drawn on screen, sorted. */
 function dibujados(page: Page): Promise<string[]> {
-  return page.evaluate((capas) => {
-    const map = (window as any).vista.map;
-    return map
-      .queryRenderedFeatures({ layers: capas })
+  return page.evaluate(() =>
+    (window as any).vista
+      .marcadoresEnPantalla()
       .map((f: any) => f.properties.img)
-      .sort();
-  }, CAPAS);
+      .sort(),
+  );
 }
 
 const vehiculo = (id: number, lat: number, lng: number, icon: unknown, extra = {}) => ({
@@ -147,33 +144,32 @@ describe('map view on MapLibre', () => {
     await page.close();
   });
 
-  it('sends a clear and the additions after it to the map in one update', async () => {
+  it('sends a clear and the additions after it to the map in one update, and nothing for a redraw that draws the same', async () => {
     const { page } = await abrirMapa();
     const r = await page.evaluate(async () => {
       const { mapa, vista } = window as any;
       await vista.addMarker({ position: { lat: -34.9, lng: -56.18 } });
       await mapa.idle();
-      const fuente = vista.map.getSource('velmo-marcadores');
-      const envios: string[] = [];
-      const original = fuente.setData.bind(fuente);
-      fuente.setData = (d: any) => {
-        envios.push(`todo ${d.features.length}`);
-        return original(d);
+      const envios: number[] = [];
+      const original = vista.capa.poner.bind(vista.capa);
+      vista.capa.poner = (fs: any[]) => {
+        envios.push(fs.length);
+        return original(fs);
       };
-      // A redraw goes as the changes to what is drawn: here 50 new markers, one gone.
-      const cambios = fuente.updateData.bind(fuente);
-      fuente.updateData = (d: any) => {
-        envios.push(`+${d.add?.length ?? 0} ~${d.update?.length ?? 0} -${d.remove?.length ?? 0}`);
-        return cambios(d);
-      };
-      await vista.clear();
-      await Promise.all(
-        Array.from({ length: 50 }, (_, i) => vista.addMarker({ position: { lat: -34.9 + i * 0.0001, lng: -56.18 }, icon: '/markers/punto.svg' })),
-      );
-      await mapa.idle();
+      // No named helpers in here: the page has no __name. The third redraw moves one marker.
+      for (const movido of [-1, -1, 7]) {
+        await vista.clear();
+        await Promise.all(
+          Array.from({ length: 50 }, (_, i) =>
+            vista.addMarker({ id_vehiculo: i, position: { lat: -34.9 + i * 0.0001, lng: i === movido ? -56.181 : -56.18 }, icon: '/markers/punto.svg' }),
+          ),
+        );
+        await mapa.idle();
+        envios.push(-1);
+      }
       return envios;
     });
-    assert.deepEqual(r, ['+50 ~0 -1']);
+    assert.deepEqual(r, [50, -1, -1, 50, -1]);
     await page.close();
   });
 
@@ -200,10 +196,10 @@ describe('map view on MapLibre', () => {
         zIndex: 1,
       });
       await mapa.idle();
-      const antes = vista.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-lineas'] }).length;
+      const antes = vista.marcadoresEnPantalla().length + vista.map.queryRenderedFeatures({ layers: ['velmo-lineas'] }).length;
       await vista.clear();
       await mapa.idle();
-      const despues = vista.map.queryRenderedFeatures({ layers: ['velmo-marcadores', 'velmo-lineas'] }).length;
+      const despues = vista.marcadoresEnPantalla().length + vista.map.queryRenderedFeatures({ layers: ['velmo-lineas'] }).length;
       return { c1: [c1.lat, c1.lng], z1, c2: [c2.lat, c2.lng], z2: vista.map.getZoom(), antes, despues, ancho: vista.getWidth() };
     });
     assert.deepEqual(
@@ -308,7 +304,8 @@ describe('map view on MapLibre', () => {
       const r = await page.evaluate(async (lista) => {
         const { vista, otraVista, mapa } = window as any;
         const dibujo = async (x: any) =>
-          (await x.map.getSource('velmo-marcadores').getData()).features
+          x
+            .marcadoresDibujados()
             .map((f: any) => JSON.stringify([f.geometry.coordinates, f.properties.img, f.properties.rot, f.properties.plano]))
             .sort();
         await vista.clear();

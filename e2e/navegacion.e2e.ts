@@ -345,7 +345,7 @@ function mapa(page: Page): Promise<{ puntos: number; lineas: number }> {
     const vista = (document.getElementById('map_canvas') as any).mapView;
     const datos = (document.querySelector('app-root') as any).datos;
     // No named helpers in here: the page has no __name.
-    const marcadores: any[] = vista.map.getSource('velmo-marcadores')?.serialize().data.features ?? [];
+    const marcadores: any[] = vista.marcadoresDibujados();
     const lineas: any[] = vista.map.getSource('velmo-lineas')?.serialize().data.features ?? [];
     const vehiculos = new Set(datos.vehiculos.map((v: any) => `${v.position.lng},${v.position.lat}`));
     return { puntos: marcadores.filter((f: any) => !vehiculos.has(f.geometry.coordinates.join(','))).length, lineas: lineas.length };

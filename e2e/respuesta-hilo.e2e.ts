@@ -17,14 +17,13 @@ after(async () => {
 
 const GET_ALL = '/api_app/vehiculos/get-all';
 
-/** The marker features on the live map, as sorted "lng,lat" texts. */
+/** The markers on the live map, as sorted "lng,lat" texts. */
 function dibujo(page: Page): Promise<string[]> {
   return page.evaluate(() => {
-    const map = (document.getElementById('map_canvas') as any).mapView.map;
-    return map
-      .getSource('velmo-marcadores')
-      .serialize()
-      .data.features.map((f: any) => f.geometry.coordinates.join(','))
+    const vista = (document.getElementById('map_canvas') as any).mapView;
+    return vista
+      .marcadoresDibujados()
+      .map((f: any) => f.geometry.coordinates.join(','))
       .sort();
   });
 }
@@ -58,10 +57,7 @@ test('a large reply parsed in the worker draws its vehicles; a malformed one cha
   const cuerpo = await resp.body();
   const r = JSON.parse(cuerpo.toString('utf8'));
   assert.ok(cuerpo.length > 256 * 1024, `reply of ${cuerpo.length} bytes`);
-  await page.waitForFunction(
-    (n) => (document.getElementById('map_canvas') as any)?.mapView?.map?.getSource('velmo-marcadores')?.serialize().data.features.length === n,
-    dibujables(r),
-  );
+  await page.waitForFunction((n) => (document.getElementById('map_canvas') as any)?.mapView?.marcadoresDibujados?.().length === n, dibujables(r));
   await mapaQuieto(page);
   assert.ok(
     hilos.some((u) => /\/worker-[A-Z0-9]+\.js$/.test(u)),

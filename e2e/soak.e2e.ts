@@ -67,7 +67,7 @@ function estadoMapa(page: Page): Promise<{ fuentes: number; capas: number; image
       fuentes: Object.keys(estilo.sources).length,
       capas: estilo.layers.length,
       imagenes: map.listImages().length,
-      marcadores: map.getSource('velmo-marcadores').serialize().data.features.length,
+      marcadores: (document.getElementById('map_canvas') as any).mapView.marcadoresDibujados().length,
     };
   });
 }

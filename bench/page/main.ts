@@ -159,7 +159,8 @@ const api = {
     const resueltas = await correrContrato(vista, pasos);
     await idle();
     const fuente = (id: string) => (vista.map.getSource(id) as any)?.serialize().data.features ?? [];
-    const quedan = fuente('velmo-marcadores')
+    const quedan = vista
+      .marcadoresDibujados()
       .map((f: any) => Math.round(f.geometry.coordinates[0] * 1000))
       .sort((a: number, b: number) => a - b);
     return { resueltas, quedan, lineas: fuente('velmo-lineas').length };

@@ -1,17 +1,9 @@
-// The map view on MapLibre GL. Markers and lines are features of GeoJSON sources
-// drawn by symbol and line layers (no DOM element per marker), so that redrawing
-// thousands of vehicles costs one setData.
-import {
-  Map as MlMap,
-  GeoJSONSource,
-  NavigationControl,
-  GeolocateControl,
-  setWorkerUrl,
-  type GeoJSONFeatureDiff,
-  type MapMouseEvent,
-  type RequestParameters,
-} from 'maplibre-gl';
-import type { Feature, FeatureCollection, LineString, Point } from 'geojson';
+// The map view on MapLibre GL. Lines are features of a GeoJSON source drawn by a line
+// layer; markers are drawn by a layer of our own (no DOM element per marker), so that
+// redrawing thousands of vehicles costs one array rebuild and no tiles.
+import { Map as MlMap, GeoJSONSource, NavigationControl, GeolocateControl, setWorkerUrl, type MapMouseEvent, type RequestParameters } from 'maplibre-gl';
+import type { Feature, LineString, Point } from 'geojson';
+import { CapaMarcadores, type FeatureMarcador, type ImagenLista, type MarcadorProps } from './capa-marcadores';
 import { posicionValida, type Position } from '../models';
 import { direccionImagen } from '../components/imagen.pipe';
 import { environment } from '../../environments/environment';
@@ -53,17 +45,13 @@ export interface MapLibreSettings {
   workerUrl?: string;
 }
 
-const SRC_MARCADORES = 'velmo-marcadores';
 const SRC_LINEAS = 'velmo-lineas';
 const CAPA_LINEAS = 'velmo-lineas';
-const CAPA_PLANOS = 'velmo-marcadores-planos';
 const CAPA_MARCADORES = 'velmo-marcadores';
 export const IMAGEN_POR_DEFECTO = 'velmo:por-defecto';
 const COLOR_LINEA = '#1565c0';
 /** Largest picture drawn, in CSS pixels per side. */
 const LADO_MAXIMO = 96;
-/** From this many markers on, a redraw that changes most of them sends all of them. */
-const MUCHOS_MARCADORES = 2000;
 /** Geodesic lines get a vertex at least every this many degrees of arc. */
 const PASO_GEODESICO = 1;
 
@@ -116,14 +104,7 @@ export function idImagen(pedido: IconoPedido): string {
   return pedido.width ? `${pedido.url}#${pedido.width}x${pedido.height}` : pedido.url;
 }
 
-export interface MarcadorProps {
-  /** image id */
-  img: string;
-  /** rotation in degrees, clockwise */
-  rot: number;
-  /** 1: lies flat on the map (turns with it); 0: faces the screen */
-  plano: 0 | 1;
-}
+export type { MarcadorProps, ImagenLista };
 
 /** The feature of a marker with a usable position. */
 export function featureMarcador(id: number, p: Position, imagen: string, options: any): Feature<Point, MarcadorProps> {
@@ -161,36 +142,17 @@ export function mismoDibujo(a: Feature<Point, MarcadorProps>, b: Feature<Point, 
   );
 }
 
-/** The changes that turn the drawn markers `antes` into `ahora` (features by id). */
-export interface CambiosMarcadores {
-  add: Array<Feature<Point, MarcadorProps>>;
-  update: GeoJSONFeatureDiff[];
-  remove: number[];
-}
-
-export function cambiosMarcadores(
+/** Whether the markers `ahora` draw the same as `antes` (features by id). */
+export function mismosMarcadores(
   antes: ReadonlyMap<number, { feature: Feature<Point, MarcadorProps> }>,
   ahora: ReadonlyMap<number, { feature: Feature<Point, MarcadorProps> }>,
-): CambiosMarcadores {
-  const c: CambiosMarcadores = { add: [], update: [], remove: [] };
+): boolean {
+  if (antes.size !== ahora.size) return false;
   for (const [id, e] of ahora) {
     const previa = antes.get(id)?.feature;
-    if (!previa) c.add.push(e.feature);
-    else if (!mismoDibujo(previa, e.feature)) {
-      const pr = e.feature.properties;
-      c.update.push({
-        id,
-        newGeometry: e.feature.geometry,
-        addOrUpdateProperties: [
-          { key: 'img', value: pr.img },
-          { key: 'rot', value: pr.rot },
-          { key: 'plano', value: pr.plano },
-        ],
-      });
-    }
+    if (!previa || !mismoDibujo(previa, e.feature)) return false;
   }
-  for (const id of antes.keys()) if (!ahora.has(id)) c.remove.push(id);
-  return c;
+  return true;
 }
 
 export interface LineaProps {
@@ -263,14 +225,6 @@ export function densificarGeodesica(puntos: Position[], pasoGrados = PASO_GEODES
     push(b.lng, b.lat);
   }
   return out;
-}
-
-/** A picture ready for the map: RGBA pixels and their density. */
-export interface ImagenLista {
-  width: number;
-  height: number;
-  data: Uint8ClampedArray;
-  pixelRatio: number;
 }
 
 /**
@@ -436,7 +390,7 @@ export class MapLibreMapView implements MapView {
   private tipo: string;
   private movimientos = 0;
   private imagenes: CacheImagenes<ImagenLista>;
-  private porDefecto: ImagenLista | null = null;
+  private capa = new CapaMarcadores(CAPA_MARCADORES, IMAGEN_POR_DEFECTO);
 
   constructor(
     readonly container: HTMLElement,
@@ -446,7 +400,7 @@ export class MapLibreMapView implements MapView {
     private ubicacion: DeviceLocation = new WebLocation(),
   ) {
     this.tipo = this.tipoValido(opciones?.mapType);
-    this.imagenes = new CacheImagenes<ImagenLista>(cargarImagen, (id, img) => this.ponerImagen(id, img), IMAGEN_POR_DEFECTO);
+    this.imagenes = new CacheImagenes<ImagenLista>(cargarImagen, (id, img) => this.capa.ponerImagen(id, img), IMAGEN_POR_DEFECTO);
     const camara = opciones?.camera;
     const centro = posicionValida(camara?.target) ? camara.target : { lat: 0, lng: 0 };
     this.map = zone.runOutsideAngular(() => {
@@ -467,7 +421,6 @@ export class MapLibreMapView implements MapView {
       if (c?.zoom || c?.compass) map.addControl(new NavigationControl({ showZoom: !!c.zoom, showCompass: !!c.compass }), 'top-right');
       if (c?.myLocationButton) map.addControl(new GeolocateControl({ trackUserLocation: !!c.myLocation }), 'top-right');
       map.on('style.load', () => this.instalar());
-      map.on('styleimagemissing', (e) => this.imagenFaltante(e.id));
       map.on('click', (e) => this.alPulsar(e));
       return map;
     });
@@ -673,31 +626,18 @@ export class MapLibreMapView implements MapView {
         ahora.set(id, { marcador: x.marcador, feature: featureMarcador(id, x.posicion, imagenes.get(x.imagen)!, x.marcador.options) });
       }
     }
-    const cambios: CambiosMarcadores = reemplazo ? cambiosMarcadores(antes, ahora) : { add: [], update: [], remove: [] };
+    // A redraw that draws the same (a poll of a fleet standing still) costs no frame.
+    const mismo = reemplazo && mismosMarcadores(antes, ahora);
     if (!reemplazo) {
       for (const x of vigentes) {
         const id = this.siguienteId++;
         const clave = claveMarcador(x.marcador.options);
         if (clave !== undefined && !this.porClave.has(clave)) this.porClave.set(clave, id);
-        const e = { marcador: x.marcador, feature: featureMarcador(id, x.posicion, imagenes.get(x.imagen)!, x.marcador.options) };
-        ahora.set(id, e);
-        cambios.add.push(e.feature);
+        ahora.set(id, { marcador: x.marcador, feature: featureMarcador(id, x.posicion, imagenes.get(x.imagen)!, x.marcador.options) });
       }
     }
     this.marcadores = ahora;
-    if (!cambios.add.length && !cambios.update.length && !cambios.remove.length) return;
-    // Before the style is in, instalar() draws them all; a pending full update draws them too.
-    if (!this.instalado || this.destruido || this.marcadoresSucios) return;
-    const fuente = this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined;
-    if (!fuente) return;
-    // When most of a large fleet changed, the whole data costs less than its changes
-    // (every changed feature is looked up against every tile); the ids stay the same.
-    const n = cambios.add.length + cambios.update.length + cambios.remove.length;
-    if (ahora.size > MUCHOS_MARCADORES && n > ahora.size / 2) {
-      this.publicarMarcadores();
-      return;
-    }
-    void Promise.resolve(fuente.updateData(cambios)).catch(() => this.publicarMarcadores());
+    if (!mismo) this.marcadoresSucios = true;
   }
 
   private atenderPulsaciones(): void {
@@ -706,17 +646,23 @@ export class MapLibreMapView implements MapView {
     for (const e of pulsaciones) this.alPulsar(e);
   }
 
-  private coleccionMarcadores(): FeatureCollection {
-    const features = new Array(this.marcadores.size);
+  private publicarMarcadores(): void {
+    if (this.destruido) return;
+    this.marcadoresSucios = false;
+    const features: FeatureMarcador[] = new Array(this.marcadores.size);
     let i = 0;
     for (const e of this.marcadores.values()) features[i++] = e.feature;
-    return { type: 'FeatureCollection', features };
+    this.capa.poner(features);
   }
 
-  private publicarMarcadores(): void {
-    if (!this.instalado || this.destruido) return;
-    this.marcadoresSucios = false;
-    (this.map.getSource(SRC_MARCADORES) as GeoJSONSource | undefined)?.setData(this.coleccionMarcadores());
+  /** The markers as drawn, bottom first in the order given (for tests and tools). */
+  marcadoresDibujados(): FeatureMarcador[] {
+    return this.capa.features();
+  }
+
+  /** The markers on screen in the last frame, topmost first (for tests and tools). */
+  marcadoresEnPantalla(): FeatureMarcador[] {
+    return this.capa.enPantalla();
   }
 
   private publicarLineas(): void {
@@ -731,13 +677,8 @@ export class MapLibreMapView implements MapView {
     if (!map.getSource(SRC_LINEAS)) {
       map.addSource(SRC_LINEAS, { type: 'geojson', data: { type: 'FeatureCollection', features: this.lineas } });
     }
-    if (!map.getSource(SRC_MARCADORES)) {
-      // A small buffer: pictures are at most 96 px, and fewer copies across tiles to place.
-      map.addSource(SRC_MARCADORES, { type: 'geojson', data: this.coleccionMarcadores(), buffer: 32 });
-    }
     this.instalado = true;
-    this.imagenFaltante(IMAGEN_POR_DEFECTO);
-    for (const [id, img] of this.imagenes.cargadas) this.ponerImagen(id, img);
+    if (!this.capa.tieneImagen(IMAGEN_POR_DEFECTO)) this.capa.ponerImagen(IMAGEN_POR_DEFECTO, imagenPorDefecto());
     const capas: CapaEstilo[] = [
       {
         id: CAPA_LINEAS,
@@ -746,43 +687,10 @@ export class MapLibreMapView implements MapView {
         layout: { 'line-join': 'round', 'line-cap': 'round', 'line-sort-key': ['get', 'z'] },
         paint: { 'line-color': ['get', 'color'], 'line-width': ['get', 'ancho'] },
       },
-      this.capaMarcadores(CAPA_PLANOS, 'map', 1),
-      this.capaMarcadores(CAPA_MARCADORES, 'viewport', 0),
     ];
     for (const c of capas) if (!map.getLayer(c.id)) map.addLayer(c);
-  }
-
-  private capaMarcadores(id: string, alineacion: 'map' | 'viewport', plano: 0 | 1): CapaEstilo {
-    return {
-      id,
-      type: 'symbol',
-      source: SRC_MARCADORES,
-      filter: ['==', ['get', 'plano'], plano],
-      layout: {
-        'icon-image': ['get', 'img'],
-        'icon-rotate': ['get', 'rot'],
-        'icon-rotation-alignment': alineacion,
-        'icon-pitch-alignment': alineacion,
-        'icon-allow-overlap': true,
-        'icon-ignore-placement': true,
-      },
-    };
-  }
-
-  private ponerImagen(id: string, img: ImagenLista): void {
-    // Before the style is in, instalar() adds every picture kept.
-    if (!this.instalado || this.destruido || this.map.hasImage(id)) return;
-    this.map.addImage(id, { width: img.width, height: img.height, data: img.data }, { pixelRatio: img.pixelRatio });
-  }
-
-  private imagenFaltante(id: string): void {
-    if (id === IMAGEN_POR_DEFECTO) {
-      this.porDefecto ??= imagenPorDefecto();
-      this.ponerImagen(id, this.porDefecto);
-      return;
-    }
-    const img = this.imagenes.cargadas.get(id);
-    if (img) this.ponerImagen(id, img);
+    // Above the lines; it keeps its markers and pictures across style loads.
+    if (!map.getLayer(CAPA_MARCADORES)) map.addLayer(this.capa);
   }
 
   private alPulsar(e: MapMouseEvent): void {
@@ -791,17 +699,8 @@ export class MapLibreMapView implements MapView {
       this.pulsaciones.push(e);
       return;
     }
-    const r = 4;
-    const { x, y } = e.point;
-    const encontrados = this.map.queryRenderedFeatures(
-      [
-        [x - r, y - r],
-        [x + r, y + r],
-      ],
-      { layers: [CAPA_MARCADORES, CAPA_PLANOS] },
-    );
-    const id = encontrados.find((f) => typeof f.id === 'number' && this.marcadores.has(f.id))?.id as number | undefined;
-    const m = id !== undefined ? this.marcadores.get(id)?.marcador : undefined;
+    const id = this.capa.enPunto(e.point.x, e.point.y, 4)?.id;
+    const m = typeof id === 'number' ? this.marcadores.get(id)?.marcador : undefined;
     if (!m || !m.handlers.length) return;
     this.zone.run(() => {
       for (const h of m.handlers) h();
