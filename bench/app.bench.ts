@@ -368,7 +368,8 @@ function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
   const t = (r: ResultadoPoll) => {
     const ok = r.toques.filter((x): x is number => x !== null);
     const perdidos = r.toques.length - ok.length;
-    return `${ok.length ? ms(median(ok)) : '—'}${perdidos ? ` (${perdidos} de ${r.toques.length} perdidos)` : ''}`;
+    const peor = ok.length > 1 ? `, el peor ${ms(Math.max(...ok))}` : '';
+    return `${ok.length ? ms(median(ok)) : '—'}${peor}${perdidos ? ` (${perdidos} de ${r.toques.length} perdidos)` : ''}`;
   };
   const etiqueta = n.toLocaleString('en');
   filas.push([`poll ${etiqueta} vehículos: trabajo del hilo principal (mediana)`, ms(tv), ms(tn), `${(tv / tn).toFixed(1)}× menos`]);

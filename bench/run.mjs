@@ -132,9 +132,9 @@ row('paso de punto a punto: scripting por cuadro (mediana)', results.step.perFra
 row('paso de punto a punto: scripting por cuadro (p90)', results.step.p90Frame);
 row('paso de punto a punto (0 ms) hasta inactivo: scripting', results.step.jump);
 row('paso de punto a punto (0 ms) hasta inactivo: tareas', results.step.jumpTask);
-const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['Medida', 'Velmo (GeoJSON)', 'DOM Marker', 'Razón'][i].length));
+const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length), ['Medida', 'Velmo', 'DOM Marker', 'Razón'][i].length));
 const line = (r) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-console.log('\n' + line(['Medida', 'Velmo (GeoJSON)', 'DOM Marker', 'Razón']));
+console.log('\n' + line(['Medida', 'Velmo', 'DOM Marker', 'Razón']));
 console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
 for (const r of rows) console.log(line(r));
 

@@ -130,6 +130,39 @@ describe('map view on MapLibre', () => {
     await page.close();
   });
 
+  it('draws the markers again and answers taps after the GL context is lost and restored', async () => {
+    const { page, errores } = await abrirMapa();
+    const punto = await page.evaluate(() => (window as any).vista.map.project([-56.18, -34.9]));
+    const pixel = () => page.screenshot({ clip: { x: Math.round(punto.x), y: Math.round(punto.y), width: 1, height: 1 } });
+    const vacio = await pixel();
+    await page.evaluate(async () => {
+      const { mapa } = window as any;
+      await mapa.marcador({ id_vehiculo: 4, position: { lat: -34.9, lng: -56.18 }, icon: '/markers/vehiculo.svg' });
+      await mapa.idle();
+    });
+    const antes = await pixel();
+    assert.notDeepEqual(antes, vacio, 'the marker is drawn');
+    await page.evaluate(async () => {
+      const { mapa, vista } = window as any;
+      const ext = vista.map.getCanvas().getContext('webgl2').getExtension('WEBGL_lose_context');
+      const perdido = new Promise((r) => vista.map.once('webglcontextlost', r));
+      ext.loseContext();
+      await perdido;
+      // The browser allows the restore only once the lost event has been handled.
+      await new Promise((r) => setTimeout(r, 50));
+      const cargado = new Promise((r) => vista.map.once('style.load', r));
+      ext.restoreContext();
+      await cargado;
+      await mapa.idle();
+    });
+    assert.deepEqual(await pixel(), antes, 'the marker is drawn the same again');
+    await page.mouse.click(punto.x, punto.y);
+    await page.waitForTimeout(300);
+    assert.deepEqual(await page.evaluate(() => (window as any).mapa.clics), [4]);
+    assert.deepEqual(errores, []);
+    await page.close();
+  });
+
   it('keeps the contract the fake view of the unit tests keeps (src/app/platform/fake-map-view.spec.ts)', async () => {
     const { page, errores } = await abrirMapa();
     for (const caso of CASOS_CONTRATO) {
