@@ -25,6 +25,8 @@ interface Estado {
 }
 
 const estados: Estado[] = [];
+/** The first entry of the trips menu on the tour, as its text reads. */
+let primerViaje = '';
 
 /** Roles a user acts on: each needs a name of its own. */
 const INTERACTIVOS = new Set([
@@ -275,6 +277,7 @@ async function recorrerPantallas(): Promise<void> {
 
   await abrirMenu(page, 'menu-viajes', () => page.getByRole('button', { name: 'Ver viajes del día' }).click());
   await revisar(page, 'menú de viajes');
+  primerViaje = ((await page.locator('ion-menu[menu-id="menu-viajes"] .tocar-viaje').first().textContent()) ?? '').replace(/\s+/g, ' ').trim();
   await cerrarMenu(page, 'menu-viajes', () => page.locator('ion-menu[menu-id="menu-viajes"]').getByRole('button', { name: 'Cerrar viajes' }).click());
   await page.getByRole('button', { name: 'Regresar', exact: true }).click();
   await punto.waitFor({ state: 'detached' });
@@ -378,8 +381,11 @@ test('every screen and state: each control has a Spanish name, none an English w
   assert.deepEqual(opciones('menú de opciones'), [], 'after the login no entry is highlighted');
   assert.deepEqual(opciones('menú de opciones sobre el histórico'), ['menu-opciones: Histórico']);
   const viajes = de('menú de viajes').actuales.filter((a) => a.startsWith('menu-viajes: '));
+  // The day view starts on the day's first trip: the first entry. Past midnight that can be
+  // the end of a trip begun the day before, numbered in that day.
   assert.equal(viajes.length, 1);
-  assert.match(viajes[0], /^menu-viajes: Viaje 1 del día/);
+  assert.match(viajes[0], /^menu-viajes: Viaje \d+ del día/);
+  assert.equal(viajes[0], `menu-viajes: ${primerViaje}`);
 });
 
 test('every screen and state: axe-core finds nothing at any impact level, outside the listed exceptions', async () => {
@@ -547,7 +553,7 @@ test('the keyboard alone: log in, a vehicle, the day view stepped, every menu an
   await menuCerrado(page, 'menu-viajes');
   await pulsar(page, 'button', 'Ver viajes del día', 'Enter', true);
   await menuAbierto(page, 'menu-viajes');
-  await pulsar(page, 'button', /^Viaje 1 del día/i);
+  await pulsar(page, 'button', /^Viaje \d+ del día/i);
   await menuCerrado(page, 'menu-viajes');
 
   // The options menu, opened and closed with Escape; then the end of the day view.
