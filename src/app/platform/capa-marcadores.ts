@@ -64,6 +64,15 @@ export const POR_INSTANCIA = 9;
 /** Pictures reaching into the screen by less than this are still drawn. */
 const MARGEN = 72;
 
+/**
+ * World copies each side of the nearest one that can reach the screen: none unless the
+ * world, `mundo` CSS pixels wide, is narrower than the screen's diagonal and margins.
+ */
+export function copiasPorLado(mundo: number, ancho: number, alto: number): number {
+  const alcance = Math.hypot(ancho, alto) + 2 * MARGEN;
+  return mundo >= alcance ? 0 : Math.ceil(alcance / mundo);
+}
+
 /** The markers as flat arrays, in drawing order (bottom first). */
 export interface Marcadores {
   features: FeatureMarcador[];
@@ -115,8 +124,7 @@ export function instancias(
   salida: Float32Array,
   cual: Int32Array,
 ): number {
-  const mundo = Math.hypot(p.a, p.c);
-  const copias = mundo >= Math.hypot(ancho, alto) + 2 * MARGEN ? 0 : Math.ceil((Math.hypot(ancho, alto) + 2 * MARGEN) / mundo);
+  const copias = copiasPorLado(Math.hypot(p.a, p.c), ancho, alto);
   let n = 0;
   for (let k = 0; k < orden.length; k++) {
     const i = orden[k];
@@ -304,8 +312,7 @@ export class CapaMarcadores implements CustomLayerInterface {
       this.orden = ordenDibujo(this.datos, plano);
       this.ordenPara = bearing;
     }
-    const mundo = Math.hypot(plano.a, plano.c);
-    const copias = mundo >= Math.hypot(ancho, alto) + 2 * MARGEN ? 1 : 1 + 2 * Math.ceil((Math.hypot(ancho, alto) + 2 * MARGEN) / mundo);
+    const copias = 1 + 2 * copiasPorLado(Math.hypot(plano.a, plano.c), ancho, alto);
     if (this.cual.length < total * copias) {
       this.inst = new Float32Array(total * copias * POR_INSTANCIA);
       this.cual = new Int32Array(total * copias);

@@ -410,7 +410,7 @@ export class MapLibreMapView implements MapView {
         center: [centro.lng, centro.lat],
         zoom: Number.isFinite(camara?.zoom) ? aZoomMapLibre(camara.zoom) : 2,
         attributionControl: { compact: true, customAttribution: '<a href="3rdpartylicenses.txt" target="_blank" rel="noopener">Licencias</a>' },
-        // Markers are replaced on every redraw: no fade-in blink each time.
+        // Basemap labels show at once after a move, with no fade-in.
         fadeDuration: 0,
         pitchWithRotate: false,
         touchPitch: false,
