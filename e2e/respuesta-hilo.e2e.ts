@@ -2,7 +2,7 @@
 // reply holds, and a malformed reply is met with the same silence as before.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { iniciar, abrir, login, Entorno } from './harness';
 import { dibujables } from './fallos';
 
@@ -66,18 +66,29 @@ test('a large reply parsed in the worker draws its vehicles; a malformed one cha
   assert.deepEqual(await dibujo(page), posiciones(r));
   assert.equal(await page.locator('page-inicio card-vehiculo').count(), 0);
 
-  // Malformed replies: cut short (parsed in the worker), and not JSON at all (small).
+  // Malformed replies: cut short (parsed in the worker), not JSON at all (small), an
+  // HTTP error and no connection; the worker fetches them all.
   const antes = await dibujo(page);
-  for (const malo of [cuerpo.subarray(0, 300 * 1024), Buffer.from('<html>Error</html>')]) {
-    await page.route('**' + GET_ALL, (ruta) => ruta.fulfill({ status: 200, contentType: 'application/json', body: malo }));
+  const malos: Array<(r: Route) => Promise<void>> = [
+    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: cuerpo.subarray(0, 300 * 1024) }),
+    (r) => r.fulfill({ status: 200, contentType: 'application/json', body: '<html>Error</html>' }),
+    (r) => r.fulfill({ status: 503, contentType: 'application/json', body: '{"error":true}' }),
+    (r) => r.abort('internetdisconnected'),
+  ];
+  for (const malo of malos) {
+    let servidas = 0;
+    await page.route('**' + GET_ALL, (ruta) => {
+      servidas++;
+      return malo(ruta);
+    });
     const n = polls;
-    const respuesta = page.waitForResponse((x) => x.url().endsWith(GET_ALL));
     for (let i = 0; i < 40 && polls === n; i++) await page.clock.fastForward(1000);
-    await respuesta;
+    for (let i = 0; i < 100 && servidas === 0; i++) await page.waitForTimeout(20);
     await page.waitForTimeout(300);
     await mapaQuieto(page);
     assert.deepEqual(await dibujo(page), antes, 'the map stays as it was');
     assert.equal(await page.locator('ion-toast, ion-alert').count(), 0, 'no message');
+    assert.equal(servidas, 1, 'one request, not sent again from the page');
     await page.unroute('**' + GET_ALL);
   }
 

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { parsearJson } from './json-en-hilo';
+import { FalloHilo, parsearJson, pedirJsonEnHilo, prepararHilo } from './json-en-hilo';
 
 export type CampoValor = string | number | boolean;
 /** Request fields, sent in the order given. */
@@ -52,6 +52,13 @@ export function sinUsuario(campos: Campos): boolean {
   });
 }
 
+/**
+ * Reads: the requests whose replies can be large (a fleet, a day of trips). They go
+ * out from the worker, and are sent again from here if it cannot run, which no
+ * request that changes something may be.
+ */
+export const LECTURA = /\/get-[a-z]+$/;
+
 /** The only client of the tracking server. Keeps no state between requests. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -65,6 +72,8 @@ export class ApiService {
   post<T = any>(path: string, campos: Campos = []): Promise<T> {
     // A request on behalf of nobody (a screen left over from a logged-out account) never goes out.
     if (sinUsuario(campos)) return Promise.reject(new FalloApi('sin_usuario'));
+    prepararHilo();
+    if (LECTURA.test(path)) return this.enviarEnHilo<T>(path, codificarFormulario(campos));
     return this.enviar<T>(path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -74,6 +83,20 @@ export class ApiService {
 
   get<T = any>(path: string): Promise<T> {
     return this.enviar<T>(path, { method: 'GET' });
+  }
+
+  private async enviarEnHilo<T>(path: string, body: string): Promise<T> {
+    const headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+    const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers, body });
+    if (enHilo) {
+      try {
+        return (await enHilo) as T;
+      } catch (e) {
+        if (e instanceof FalloHilo) throw new FalloApi(e.causa, e.status);
+        // The worker stopped: the request is sent again from this thread.
+      }
+    }
+    return this.enviar<T>(path, { method: 'POST', headers, body });
   }
 
   private async enviar<T>(path: string, init: RequestInit): Promise<T> {

@@ -1,22 +1,58 @@
-// Decodes and parses a JSON reply off the page's thread. Long lists at the top of
+// Fetches and parses JSON replies off the page's thread. Long lists at the top of
 // the document go back in parts, so that taking them in never holds the page up
 // for long: first the document without them, then the parts, then the end.
-import { PARTE, type MensajeHilo } from './json-en-hilo';
+import { PARTE, TAMANO_EN_HILO, type EncargoHilo, type MensajeHilo, type PedidoHilo } from './json-en-hilo';
 
 /** The worker's own scope, as far as it is used here. */
 const ambito = self as unknown as {
-  addEventListener(tipo: 'message', fn: (ev: MessageEvent<{ id: number; datos: ArrayBuffer }>) => void): void;
+  addEventListener(tipo: 'message', fn: (ev: MessageEvent<EncargoHilo>) => void): void;
   postMessage(m: MensajeHilo): void;
 };
 
+const enviar = (m: MensajeHilo) => ambito.postMessage(m);
+
 ambito.addEventListener('message', (ev) => {
-  const { id, datos } = ev.data;
-  const enviar = (m: MensajeHilo) => ambito.postMessage(m);
+  const e = ev.data;
+  if ('pedido' in e) void pedir(e.id, e.pedido);
+  else responder(e.id, e.datos, 0);
+});
+
+async function pedir(id: number, p: PedidoHilo): Promise<void> {
+  let res: Response;
+  try {
+    res = await fetch(p.url, { method: p.method, headers: p.headers, body: p.body, credentials: 'same-origin' });
+  } catch {
+    enviar({ id, tipo: 'fallo', causa: 'red', status: 0 });
+    return;
+  }
+  if (!res.ok) {
+    enviar({ id, tipo: 'fallo', causa: 'http', status: res.status });
+    return;
+  }
+  let datos: ArrayBuffer;
+  try {
+    datos = await res.arrayBuffer();
+  } catch {
+    enviar({ id, tipo: 'fallo', causa: 'red', status: 0 });
+    return;
+  }
+  responder(id, datos, res.status);
+}
+
+function responder(id: number, datos: ArrayBuffer, status: number): void {
+  let texto: string;
   let doc: unknown;
   try {
-    doc = JSON.parse(new TextDecoder().decode(datos));
+    texto = new TextDecoder().decode(datos);
+    doc = JSON.parse(texto);
   } catch {
-    enviar({ id, tipo: 'error' });
+    enviar(status ? { id, tipo: 'fallo', causa: 'json', status } : { id, tipo: 'error' });
+    return;
+  }
+  // A short reply goes back as it came: the page parses it at once.
+  if (datos.byteLength < TAMANO_EN_HILO) {
+    enviar({ id, tipo: 'documento', texto, listas: {} });
+    enviar({ id, tipo: 'fin' });
     return;
   }
   const listas: Record<string, number> = {};
@@ -37,4 +73,4 @@ ambito.addEventListener('message', (ev) => {
     for (let i = 0; i < lista.length; i += PARTE) enviar({ id, tipo: 'parte', clave: k, texto: JSON.stringify(lista.slice(i, i + PARTE)) });
   }
   enviar({ id, tipo: 'fin' });
-});
+}
