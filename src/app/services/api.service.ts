@@ -59,6 +59,8 @@ export function sinUsuario(campos: Campos): boolean {
  */
 export const LECTURA = /\/get-[a-z]+$/;
 
+const FORMULARIO = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+
 /** The only client of the tracking server. Keeps no state between requests. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
@@ -76,7 +78,7 @@ export class ApiService {
     if (LECTURA.test(path)) return this.enviarEnHilo<T>(path, codificarFormulario(campos));
     return this.enviar<T>(path, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      headers: FORMULARIO,
       body: codificarFormulario(campos),
     });
   }
@@ -86,8 +88,7 @@ export class ApiService {
   }
 
   private async enviarEnHilo<T>(path: string, body: string): Promise<T> {
-    const headers = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
-    const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers, body });
+    const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers: FORMULARIO, body });
     if (enHilo) {
       try {
         return (await enHilo) as T;
@@ -96,7 +97,7 @@ export class ApiService {
         // The worker stopped: the request is sent again from this thread.
       }
     }
-    return this.enviar<T>(path, { method: 'POST', headers, body });
+    return this.enviar<T>(path, { method: 'POST', headers: FORMULARIO, body });
   }
 
   private async enviar<T>(path: string, init: RequestInit): Promise<T> {

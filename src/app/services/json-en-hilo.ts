@@ -93,7 +93,7 @@ function recibir(m: MensajeHilo): void {
 }
 
 function encargar(encargo: (id: number) => EncargoHilo, transferir: Transferable[] = []): Promise<unknown> | null {
-  if (hilo === undefined) hilo = crearHilo();
+  prepararHilo();
   const w = hilo;
   if (!w) return null;
   return new Promise<unknown>((resolver, rechazar) => {
