@@ -103,3 +103,85 @@ test('a large reply parsed in the worker draws its vehicles; a malformed one cha
   assert.deepEqual(errores, []);
   await page.context().close();
 });
+
+/** The records behind the markers on the live map, as the app handed them to it. */
+function registrosDibujados(page: Page): Promise<Array<{ id: unknown; name: unknown; icono: unknown; pos: string }>> {
+  return page.evaluate(() => {
+    const vista = (document.getElementById('map_canvas') as any).mapView;
+    const w = window as any;
+    const antes: Map<unknown, unknown> = w.__registros ?? new Map();
+    w.__registros = new Map();
+    w.__mismos = 0;
+    const out = [];
+    for (const { marcador } of vista.marcadores.values()) {
+      const o = marcador.options;
+      if (antes.get(o.id_vehiculo) === o) w.__mismos++;
+      w.__registros.set(o.id_vehiculo, o);
+      out.push({ id: o.id_vehiculo, name: o.name, icono: o.icon?.url, pos: `${o.position.lng},${o.position.lat}` });
+    }
+    return out.sort((a, b) => String(a.id).localeCompare(String(b.id)));
+  });
+}
+
+const registros = (r: any) =>
+  r.vehicles
+    .filter((v: any) => v.ver_en_mapa === true && typeof v.position?.lat === 'number')
+    .map((v: any) => ({ id: v.id_vehiculo, name: v.name, icono: v.icon?.url, pos: `${v.position.lng},${v.position.lat}` }))
+    .sort((a: any, b: any) => String(a.id).localeCompare(String(b.id)));
+
+test('polls sent as changes to the last reply give the app the records a full reply would, through bad replies in between', async () => {
+  const { page, errores } = await abrir(e);
+  await page.clock.install();
+  let polls = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith(GET_ALL)) polls++;
+  });
+  const primera = page.waitForResponse((r) => r.url().endsWith(GET_ALL));
+  await login(page, e);
+  let r = JSON.parse((await (await primera).body()).toString('utf8'));
+  await page.waitForFunction((n) => (document.getElementById('map_canvas') as any)?.mapView?.marcadoresDibujados?.().length === n, dibujables(r));
+  await mapaQuieto(page);
+  assert.deepEqual(await registrosDibujados(page), registros(r));
+
+  const servir = async (cuerpo: (r: Route) => Promise<void>) => {
+    let servidas = 0;
+    await page.route('**' + GET_ALL, (ruta) => {
+      servidas++;
+      return cuerpo(ruta);
+    });
+    const n = polls;
+    for (let i = 0; i < 40 && polls === n; i++) await page.clock.fastForward(1000);
+    for (let i = 0; i < 100 && servidas === 0; i++) await page.waitForTimeout(20);
+    await page.waitForTimeout(300);
+    await mapaQuieto(page);
+    await page.unroute('**' + GET_ALL);
+    assert.equal(servidas, 1);
+  };
+  const editar = (base: any, f: (v: any[]) => any[]) => ({ ...base, vehicles: f(structuredClone(base.vehicles)) });
+  const polls_: Array<[string, (v: any[]) => any[]]> = [
+    [
+      'moved, renamed, recoloured, one hidden by the server',
+      (v) => {
+        v[0].position = { lat: v[0].position.lat + 0.001, lng: v[0].position.lng - 0.002 };
+        v[1].name = 'Camión renombrado';
+        v[2].icon = { ...v[2].icon, url: v[3].icon.url === v[2].icon.url ? v[2].icon.url + '?v=2' : v[3].icon.url };
+        delete v[4].ver_en_mapa;
+        return v;
+      },
+    ],
+    ['one removed, one added, order turned around', (v) => [...v.slice(6).reverse(), { ...v[1], id_vehiculo: 990001, name: 'Nuevo' }, v[0], v[1]]],
+  ];
+  for (const [caso, f] of polls_) {
+    const nuevo = editar(r, f);
+    // A bad reply first: the next good one still comes as changes to what the app holds.
+    await servir((ruta) => ruta.fulfill({ status: 503, contentType: 'application/json', body: '{"error":true}' }));
+    await servir((ruta) => ruta.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(nuevo) }));
+    assert.deepEqual(await registrosDibujados(page), registros(nuevo), caso);
+    assert.deepEqual(await dibujo(page), posiciones(nuevo), caso);
+    // The vehicles that stayed are the same records, updated: the reply came as changes.
+    assert.ok((await page.evaluate(() => (window as any).__mismos)) >= dibujables(nuevo) - 2, caso);
+    r = nuevo;
+  }
+  assert.deepEqual(errores, []);
+  await page.context().close();
+});

@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { redibujoCompleto } from '../platform/map-view';
+import type { ListaSeguida } from './json-cambios';
 import { FalloHilo, parsearJson, pedirJsonEnHilo, prepararHilo } from './json-en-hilo';
 
 export type CampoValor = string | number | boolean;
@@ -59,9 +61,17 @@ export function sinUsuario(campos: Campos): boolean {
  */
 export const LECTURA = /\/get-[a-z]+$/;
 
+/**
+ * Lists that come back, after the first reply, as changes to the records already
+ * held: the same objects, updated. `propios` are the fields the app sets on them.
+ */
+export const SEGUIDAS: Record<string, Record<string, ListaSeguida>> = {
+  '/vehiculos/get-all': { vehicles: { id: 'id_vehiculo', propios: ['ver_en_mapa', 'ver_en_buscador'] } },
+};
+
 const FORMULARIO = { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 
-/** The only client of the tracking server. Keeps no state between requests. */
+/** The only client of the tracking server. */
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private base = inject(API_BASE);
@@ -88,7 +98,9 @@ export class ApiService {
   }
 
   private async enviarEnHilo<T>(path: string, body: string): Promise<T> {
-    const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers: FORMULARIO, body });
+    // The benchmark's baseline, the old full redraw, takes every reply whole.
+    const seguir = redibujoCompleto() || !Object.hasOwn(SEGUIDAS, path) ? undefined : SEGUIDAS[path];
+    const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers: FORMULARIO, body, seguir });
     if (enHilo) {
       try {
         return (await enHilo) as T;

@@ -93,6 +93,60 @@ describe('reads through the worker', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it('takes a fleet as changes to the records it holds, and asks again from here for changes to records it does not hold', async () => {
+    const vehicles = Array.from({ length: PARTE + 2 }, (_, i) => ({ id_vehiculo: i, name: `V${i}`, speed: 0 }));
+    const campos: Array<[string, string]> = [['str_usuario', '{"id":5}']];
+    guion = (e, responder) => {
+      if (!('pedido' in e)) return;
+      const [doc, ...resto] = enPartes(e.id, { error: false, vehicles });
+      responder({ ...(doc as Extract<MensajeHilo, { tipo: 'documento' }>), gen: 1 });
+      for (const m of resto) responder(m);
+    };
+    const primera = await api.post('/vehiculos/get-all', campos);
+    expect(primera.vehicles).toEqual(vehicles);
+    const pedido = (n: number) => (encargos.filter((x) => 'pedido' in x)[n] as Extract<EncargoHilo, { pedido: unknown }>).pedido;
+    expect(pedido(0).seguir?.['vehicles'].id).toBe('id_vehiculo');
+    expect(pedido(0).base).toBeUndefined();
+
+    // Vehicle 1 moved, vehicle 0 left, a new one came; the app had shown vehicle 2.
+    primera.vehicles[2].ver_en_mapa = true;
+    const cambios = [[1, { speed: 40 }], 2, [{ id_vehiculo: 99, name: 'Nuevo', speed: 0 }], ...vehicles.slice(3).map((_, i) => i + 3)];
+    guion = (e, responder) => {
+      if (!('pedido' in e)) return;
+      responder({ id: e.id, tipo: 'documento', texto: '{"error":false,"vehicles":[]}', listas: { vehicles: cambios.length }, gen: 2, base: 1 });
+      for (let i = 0; i < cambios.length; i += PARTE)
+        responder({ id: e.id, tipo: 'cambios', clave: 'vehicles', texto: JSON.stringify(cambios.slice(i, i + PARTE)) });
+      responder({ id: e.id, tipo: 'fin' });
+    };
+    const segunda = await api.post('/vehiculos/get-all', campos);
+    expect(pedido(1).base).toBe(1);
+    expect(JSON.parse(JSON.stringify(segunda.vehicles))).toEqual([
+      { ...vehicles[1], speed: 40 },
+      vehicles[2],
+      { id_vehiculo: 99, name: 'Nuevo', speed: 0 },
+      ...vehicles.slice(3),
+    ]);
+    expect(segunda.vehicles[0]).toBe(primera.vehicles[1]);
+    expect(segunda.vehicles[1]).toBe(primera.vehicles[2]);
+    expect(segunda.vehicles[1].ver_en_mapa).toBeUndefined();
+    expect(fetchMock).not.toHaveBeenCalled();
+
+    // Another body is another request: no base for it.
+    guion = (e, responder) => {
+      if ('pedido' in e) for (const m of enPartes(e.id, { error: false, vehicles: [] })) responder(m);
+    };
+    await api.post('/vehiculos/get-all', [['str_usuario', '{"id":6}']]);
+    expect(pedido(2).base).toBeUndefined();
+
+    // Changes to a reply this page never took: the read goes out again from here.
+    guion = (e, responder) => {
+      if ('pedido' in e) responder({ id: e.id, tipo: 'documento', texto: '{"vehicles":[]}', listas: {}, gen: 9, base: 8 });
+    };
+    fetchMock.mockResolvedValue(new Response('{"error":false,"vehicles":[{"id_vehiculo":1}]}', { status: 200 }));
+    await expect(api.post('/vehiculos/get-all', campos)).resolves.toEqual({ error: false, vehicles: [{ id_vehiculo: 1 }] });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
   // Last: a crashed worker is not started again.
   it('sends a read again from this thread when the worker crashes', async () => {
     guion = (_e, _r, caer) => caer();

@@ -1,6 +1,8 @@
 // Large JSON replies are fetched and decoded in a worker: the bytes of a fleet's
 // reply never reach the page's thread, and parsing megabytes there would freeze
-// taps for the length of one long task.
+// taps for the length of one long task. A list followed from one reply to the
+// next comes back as changes to the records the page already holds.
+import { aplicarCambios, propiosDe, type Cambio, type ListaSeguida } from './json-cambios';
 
 /** Replies from this size on are parsed off the page's thread. */
 export const TAMANO_EN_HILO = 256 * 1024;
@@ -13,6 +15,10 @@ export interface PedidoHilo {
   method: string;
   headers: Record<string, string>;
   body?: string;
+  /** Lists of the reply followed across replies to the same request. */
+  seguir?: Record<string, ListaSeguida>;
+  /** The reply (by its number) whose followed lists the page holds. */
+  base?: number;
 }
 
 /** What the worker answers for a request it could not turn into a document. */
@@ -30,8 +36,9 @@ export class FalloHilo extends Error {
 export type MensajeHilo =
   | { id: number; tipo: 'error' }
   | { id: number; tipo: 'fallo'; causa: CausaFallo; status: number }
-  | { id: number; tipo: 'documento'; texto: string; listas: Record<string, number> }
+  | { id: number; tipo: 'documento'; texto: string; listas: Record<string, number>; gen?: number; base?: number }
   | { id: number; tipo: 'parte'; clave: string; texto: string }
+  | { id: number; tipo: 'cambios'; clave: string; texto: string }
   | { id: number; tipo: 'fin' };
 
 export type EncargoHilo = { id: number; datos: ArrayBuffer } | { id: number; pedido: PedidoHilo };
@@ -40,7 +47,22 @@ interface Pedido {
   resolver: (doc: unknown) => void;
   rechazar: (e: unknown) => void;
   doc?: unknown;
+  pedido?: PedidoHilo;
+  /** Number of this reply, where its followed lists become the next base. */
+  gen?: number;
+  base?: Base;
+  usados?: Record<string, Uint8Array>;
+  propios?: Record<string, unknown[][]>;
 }
+
+/** The followed lists of the last reply to a request, as handed out. */
+interface Base {
+  body: string | undefined;
+  gen: number;
+  listas: Record<string, { registros: unknown[]; propios: unknown[][] }>;
+}
+
+const bases = new Map<string, Base>();
 
 let hilo: Worker | null | undefined;
 let siguiente = 1;
@@ -83,22 +105,74 @@ function recibir(m: MensajeHilo): void {
     p.rechazar(new FalloHilo(m.causa, m.status));
   } else if (m.tipo === 'documento') {
     p.doc = JSON.parse(m.texto);
+    p.gen = m.gen;
+    if (m.base !== undefined) {
+      const b = p.pedido ? bases.get(p.pedido.url) : undefined;
+      if (!b || b.gen !== m.base || b.body !== p.pedido!.body) return abandonar(m.id, p);
+      p.base = b;
+    }
   } else if (m.tipo === 'parte') {
     const lista = (p.doc as Record<string, unknown[]>)[m.clave];
     for (const x of JSON.parse(m.texto) as unknown[]) lista.push(x);
+  } else if (m.tipo === 'cambios') {
+    try {
+      tomarCambios(p, m.clave, JSON.parse(m.texto) as Cambio[]);
+    } catch {
+      abandonar(m.id, p);
+    }
   } else {
     pedidos.delete(m.id);
+    guardarBase(p);
     p.resolver(p.doc);
   }
 }
 
-function encargar(encargo: (id: number) => EncargoHilo, transferir: Transferable[] = []): Promise<unknown> | null {
+/** Changes that do not fit the records held: the request is the caller's to send again. */
+function abandonar(id: number, p: Pedido): void {
+  pedidos.delete(id);
+  if (p.pedido) bases.delete(p.pedido.url);
+  p.rechazar(new Error('base'));
+}
+
+function tomarCambios(p: Pedido, clave: string, cambios: Cambio[]): void {
+  const antes = p.base?.listas[clave];
+  const propios = p.pedido?.seguir?.[clave]?.propios ?? [];
+  if (!antes) throw new Error('base');
+  const usados = ((p.usados ??= {})[clave] ??= new Uint8Array(antes.registros.length));
+  const r = aplicarCambios(antes.registros, antes.propios, cambios, propios, usados);
+  const lista = (p.doc as Record<string, unknown[]>)[clave];
+  const suyos = ((p.propios ??= {})[clave] ??= []);
+  for (let i = 0; i < r.lista.length; i++) {
+    lista.push(r.lista[i]);
+    suyos.push(r.propios[i]);
+  }
+}
+
+/** The followed lists of a reply, kept for the next request to the same address. */
+function guardarBase(p: Pedido): void {
+  const pedido = p.pedido;
+  if (!pedido?.seguir) return;
+  const doc = p.doc as Record<string, unknown> | null;
+  if (p.gen === undefined || typeof doc !== 'object' || doc === null) {
+    bases.delete(pedido.url);
+    return;
+  }
+  const b: Base = { body: pedido.body, gen: p.gen, listas: {} };
+  for (const [clave, s] of Object.entries(pedido.seguir)) {
+    const lista = doc[clave];
+    if (!Array.isArray(lista)) continue;
+    b.listas[clave] = { registros: lista, propios: p.propios?.[clave] ?? lista.map((r) => propiosDe(r, s.propios ?? [])) };
+  }
+  bases.set(pedido.url, b);
+}
+
+function encargar(encargo: (id: number) => EncargoHilo, transferir: Transferable[] = [], pedido?: PedidoHilo): Promise<unknown> | null {
   prepararHilo();
   const w = hilo;
   if (!w) return null;
   return new Promise<unknown>((resolver, rechazar) => {
     const id = siguiente++;
-    pedidos.set(id, { resolver, rechazar });
+    pedidos.set(id, { resolver, rechazar, pedido });
     w.postMessage(encargo(id), transferir);
   });
 }
@@ -128,8 +202,14 @@ export function parsearJson(datos: ArrayBuffer): Promise<unknown> {
 /**
  * The JSON reply to the request, fetched and parsed in the worker. Rejects with a
  * FalloHilo for no connection, an HTTP error status or a body that is not JSON;
- * null where no worker runs, and the request is the caller's to send.
+ * null where no worker runs, and the request is the caller's to send. Records of
+ * the followed lists that were in the last reply to the same request (address and
+ * body) are handed out again as the same objects, updated.
  */
 export function pedirJsonEnHilo(pedido: PedidoHilo): Promise<unknown> | null {
-  return encargar((id) => ({ id, pedido }));
+  if (pedido.seguir) {
+    const b = bases.get(pedido.url);
+    pedido = { ...pedido, base: b && b.body === pedido.body ? b.gen : undefined };
+  }
+  return encargar((id) => ({ id, pedido }), [], pedido);
 }
