@@ -41,6 +41,25 @@ async function mapaQuieto(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Runs the clock to the next poll, answers its get-all with `servir`, and waits for the
+ * map to settle. Gives how many requests it answered.
+ */
+async function pollServido(page: Page, polls: () => number, servir: (r: Route) => Promise<void>): Promise<number> {
+  let servidas = 0;
+  await page.route('**' + GET_ALL, (ruta) => {
+    servidas++;
+    return servir(ruta);
+  });
+  const n = polls();
+  for (let i = 0; i < 40 && polls() === n; i++) await page.clock.fastForward(1000);
+  for (let i = 0; i < 100 && servidas === 0; i++) await page.waitForTimeout(20);
+  await page.waitForTimeout(300);
+  await mapaQuieto(page);
+  await page.unroute('**' + GET_ALL);
+  return servidas;
+}
+
 test('a large reply parsed in the worker draws its vehicles; a malformed one changes nothing and says nothing', async () => {
   const { page, errores } = await abrir(e);
   await page.clock.install();
@@ -76,20 +95,10 @@ test('a large reply parsed in the worker draws its vehicles; a malformed one cha
     (r) => r.abort('internetdisconnected'),
   ];
   for (const malo of malos) {
-    let servidas = 0;
-    await page.route('**' + GET_ALL, (ruta) => {
-      servidas++;
-      return malo(ruta);
-    });
-    const n = polls;
-    for (let i = 0; i < 40 && polls === n; i++) await page.clock.fastForward(1000);
-    for (let i = 0; i < 100 && servidas === 0; i++) await page.waitForTimeout(20);
-    await page.waitForTimeout(300);
-    await mapaQuieto(page);
+    const servidas = await pollServido(page, () => polls, malo);
     assert.deepEqual(await dibujo(page), antes, 'the map stays as it was');
     assert.equal(await page.locator('ion-toast, ion-alert').count(), 0, 'no message');
     assert.equal(servidas, 1, 'one request, not sent again from the page');
-    await page.unroute('**' + GET_ALL);
   }
 
   // The guard was released: the next tick polls again and draws the fresh reply.
@@ -143,20 +152,7 @@ test('polls sent as changes to the last reply give the app the records a full re
   await mapaQuieto(page);
   assert.deepEqual(await registrosDibujados(page), registros(r));
 
-  const servir = async (cuerpo: (r: Route) => Promise<void>) => {
-    let servidas = 0;
-    await page.route('**' + GET_ALL, (ruta) => {
-      servidas++;
-      return cuerpo(ruta);
-    });
-    const n = polls;
-    for (let i = 0; i < 40 && polls === n; i++) await page.clock.fastForward(1000);
-    for (let i = 0; i < 100 && servidas === 0; i++) await page.waitForTimeout(20);
-    await page.waitForTimeout(300);
-    await mapaQuieto(page);
-    await page.unroute('**' + GET_ALL);
-    assert.equal(servidas, 1);
-  };
+  const servir = async (cuerpo: (r: Route) => Promise<void>) => assert.equal(await pollServido(page, () => polls, cuerpo), 1);
   const editar = (base: any, f: (v: any[]) => any[]) => ({ ...base, vehicles: f(structuredClone(base.vehicles)) });
   const polls_: Array<[string, (v: any[]) => any[]]> = [
     [
