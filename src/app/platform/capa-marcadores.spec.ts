@@ -101,6 +101,17 @@ describe('marker layer: order and taps', () => {
     expect(dibujar(iguales, p).quads.map((q) => q.id)).toEqual([7, 5, 6]);
   });
 
+  it('gives the same order whatever order the sort starts from', () => {
+    // Markers on a few rows (ties within a row), some flat.
+    const muchos = Array.from({ length: 300 }, (_, i) => f(i, -56.18 + (i % 7) * 1e-4, lat(i % 11), { plano: i % 5 === 0 ? 1 : 0 }));
+    const m = marcadores(muchos);
+    const solo = ordenDibujo(m, p);
+    const inverso = Uint32Array.from(solo).reverse();
+    const barajado = Uint32Array.from(muchos.keys()).sort((a, b) => ((a * 7919) % 300) - ((b * 7919) % 300));
+    for (const desde of [solo, inverso, barajado, new Uint32Array(5), null]) expect(Array.from(ordenDibujo(m, p, desde))).toEqual(Array.from(solo));
+    expect(Array.from(solo.slice(0, 3)).map((i) => muchos[i].properties.plano)).toEqual([1, 1, 1]);
+  });
+
   it('orders by the turned screen when the map turns', () => {
     const girado = plano(-56.18, -34.9, 16, 400, 800, 180);
     expect(dibujar(fs, girado, 400, 800, 180).quads.map((q) => q.id)).toEqual([4, 1, 3, 2]);

@@ -94,16 +94,24 @@ export function marcadores(features: FeatureMarcador[]): Marcadores {
 /**
  * The drawing order: flat markers under upright ones, and within each, from the top of
  * the screen down, so that a marker lower on the screen covers the one behind it (the
- * order of the features where they tie).
+ * order of the features where they tie). `desde`, an order of as many markers (the last
+ * one), only makes the sort faster: the order is the same whatever it starts from.
  */
-export function ordenDibujo(m: Marcadores, p: Pick<Plano, 'c' | 'd'>): Uint32Array {
+export function ordenDibujo(m: Marcadores, p: Pick<Plano, 'c' | 'd'>, desde?: Uint32Array | null): Uint32Array {
   const n = m.features.length;
   const clave = new Float64Array(n);
-  for (let i = 0; i < n; i++) clave[i] = p.c * m.mx[i] + p.d * m.my[i];
-  const orden = new Uint32Array(n);
-  for (let i = 0; i < n; i++) orden[i] = i;
-  const plano = (i: number) => m.features[i].properties.plano;
-  return orden.sort((i, j) => plano(j) - plano(i) || clave[i] - clave[j] || i - j);
+  const plano = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    clave[i] = p.c * m.mx[i] + p.d * m.my[i];
+    plano[i] = m.features[i].properties.plano ? 1 : 0;
+  }
+  // A plain array sorts by runs: from the last order, a poll that moved a few markers
+  // costs about one comparison a marker.
+  const previo = desde && desde.length === n ? desde : null;
+  const orden: number[] = new Array(n);
+  for (let i = 0; i < n; i++) orden[i] = previo ? previo[i] : i;
+  orden.sort((i, j) => plano[j] - plano[i] || clave[i] - clave[j] || i - j);
+  return Uint32Array.from(orden);
 }
 
 /**
@@ -219,6 +227,8 @@ export class CapaMarcadores implements CustomLayerInterface {
   private gl: RecursosGl | null = null;
   private datos: Marcadores = marcadores([]);
   private orden: Uint32Array | null = null;
+  /** The order of the markers given before, to start the next sort from. */
+  private ordenPrevio: Uint32Array | null = null;
   /** The bearing the order was made for: the screen's rows change when the map turns. */
   private ordenPara = NaN;
   private imagenes = new Map<string, ImagenLista>();
@@ -239,6 +249,7 @@ export class CapaMarcadores implements CustomLayerInterface {
   /** The markers to draw from the next frame on. */
   poner(features: FeatureMarcador[]): void {
     this.datos = marcadores(features);
+    this.ordenPrevio = this.orden ?? this.ordenPrevio;
     this.orden = null;
     this.map?.triggerRepaint();
   }
@@ -309,7 +320,7 @@ export class CapaMarcadores implements CustomLayerInterface {
     const bearing = map.getBearing();
     const total = this.datos.features.length;
     if (!this.orden || this.ordenPara !== bearing) {
-      this.orden = ordenDibujo(this.datos, plano);
+      this.orden = ordenDibujo(this.datos, plano, this.orden ?? this.ordenPrevio);
       this.ordenPara = bearing;
     }
     const copias = 1 + 2 * copiasPorLado(Math.hypot(plano.a, plano.c), ancho, alto);

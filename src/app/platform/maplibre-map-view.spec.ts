@@ -64,6 +64,21 @@ describe('featureMarcador', () => {
   ])('turns rotation and flat %j into %j', (options, esperado) => {
     expect(featureMarcador(1, { lat: 0, lng: 0 }, 'img', options).properties).toEqual({ img: 'img', ...esperado });
   });
+
+  it.each([
+    ['moved', 2, { lat: -34.9, lng: -56.19 }, 'img', { rotation: 90 }],
+    ['recoloured', 2, { lat: -34.9, lng: -56.18 }, 'otra', { rotation: 90 }],
+    ['turned', 2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 91 }],
+    ['laid flat', 2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 90, flat: true }],
+    ['another marker', 3, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 90 }],
+  ])('keeps the last feature of a marker that draws the same, and makes a new one when %s', (_caso, id, p, img, options) => {
+    const previa = featureMarcador(2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: '90' });
+    expect(featureMarcador(2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 90 }, previa)).toBe(previa);
+    const nueva = featureMarcador(id, p, img, options, previa);
+    expect(nueva).not.toBe(previa);
+    expect(nueva).toEqual(featureMarcador(id, p, img, options));
+    expect(previa).toEqual(featureMarcador(2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 90 }));
+  });
 });
 
 describe('featureLinea', () => {

@@ -106,14 +106,29 @@ export function idImagen(pedido: IconoPedido): string {
 
 export type { MarcadorProps, ImagenLista };
 
-/** The feature of a marker with a usable position. */
-export function featureMarcador(id: number, p: Position, imagen: string, options: any): Feature<Point, MarcadorProps> {
+const giroDe = (options: any): number => {
   const rot = Number(options?.rotation);
+  return Number.isFinite(rot) ? rot : 0;
+};
+const planoDe = (options: any): 0 | 1 => (options?.flat === true ? 1 : 0);
+
+/**
+ * The feature of a marker with a usable position: `previa` itself where it draws the
+ * same, so that a fleet standing still allocates nothing on a poll.
+ */
+export function featureMarcador(id: number, p: Position, imagen: string, options: any, previa?: Feature<Point, MarcadorProps>): Feature<Point, MarcadorProps> {
+  const rot = giroDe(options),
+    plano = planoDe(options);
+  if (previa && previa.id === id) {
+    const c = previa.geometry.coordinates,
+      pr = previa.properties;
+    if (c[0] === p.lng && c[1] === p.lat && pr.img === imagen && pr.rot === rot && pr.plano === plano) return previa;
+  }
   return {
     type: 'Feature',
     id,
     geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-    properties: { img: imagen, rot: Number.isFinite(rot) ? rot : 0, plano: options?.flat === true ? 1 : 0 },
+    properties: { img: imagen, rot, plano },
   };
 }
 
@@ -127,32 +142,6 @@ export function claveMarcador(options: any): string | undefined {
   const p = options?.id_punto;
   if ((typeof p === 'number' && Number.isFinite(p)) || (typeof p === 'string' && p !== '')) return 'p' + String(p);
   return undefined;
-}
-
-/** Whether two marker features draw the same. */
-export function mismoDibujo(a: Feature<Point, MarcadorProps>, b: Feature<Point, MarcadorProps>): boolean {
-  const ca = a.geometry.coordinates,
-    cb = b.geometry.coordinates;
-  return (
-    ca[0] === cb[0] &&
-    ca[1] === cb[1] &&
-    a.properties.img === b.properties.img &&
-    a.properties.rot === b.properties.rot &&
-    a.properties.plano === b.properties.plano
-  );
-}
-
-/** Whether the markers `ahora` draw the same as `antes` (features by id). */
-export function mismosMarcadores(
-  antes: ReadonlyMap<number, { feature: Feature<Point, MarcadorProps> }>,
-  ahora: ReadonlyMap<number, { feature: Feature<Point, MarcadorProps> }>,
-): boolean {
-  if (antes.size !== ahora.size) return false;
-  for (const [id, e] of ahora) {
-    const previa = antes.get(id)?.feature;
-    if (!previa || !mismoDibujo(previa, e.feature)) return false;
-  }
-  return true;
 }
 
 export interface LineaProps {
@@ -614,6 +603,9 @@ export class MapLibreMapView implements MapView {
     if (!reemplazo && !vigentes.length) return;
     const antes = this.marcadores;
     let ahora = antes;
+    // A redraw that draws the same (a poll of a fleet standing still) costs no frame:
+    // every marker kept its id and its feature, and none is left over.
+    let mismo = reemplazo;
     if (reemplazo) {
       const clavesAntes = this.porClave;
       ahora = new Map();
@@ -623,11 +615,13 @@ export class MapLibreMapView implements MapView {
         let id = clave === undefined ? undefined : clavesAntes.get(clave);
         if (id === undefined || ahora.has(id)) id = this.siguienteId++;
         if (clave !== undefined && !this.porClave.has(clave)) this.porClave.set(clave, id);
-        ahora.set(id, { marcador: x.marcador, feature: featureMarcador(id, x.posicion, imagenes.get(x.imagen)!, x.marcador.options) });
+        const previa = antes.get(id)?.feature;
+        const feature = featureMarcador(id, x.posicion, imagenes.get(x.imagen)!, x.marcador.options, previa);
+        if (feature !== previa) mismo = false;
+        ahora.set(id, { marcador: x.marcador, feature });
       }
+      if (ahora.size !== antes.size) mismo = false;
     }
-    // A redraw that draws the same (a poll of a fleet standing still) costs no frame.
-    const mismo = reemplazo && mismosMarcadores(antes, ahora);
     if (!reemplazo) {
       for (const x of vigentes) {
         const id = this.siguienteId++;
