@@ -189,6 +189,13 @@ describe('map view on MapLibre', () => {
         envios.push(fs.length);
         return original(fs);
       };
+      // A map without lines: its redraws send the lines source nothing.
+      const lineas = vista.map.getSource('velmo-lineas');
+      const setData = lineas.setData.bind(lineas);
+      lineas.setData = (d: any) => {
+        envios.push(1000 + d.features.length);
+        return setData(d);
+      };
       // No named helpers in here: the page has no __name. The third redraw moves one marker.
       for (const movido of [-1, -1, 7]) {
         await vista.clear();

@@ -474,9 +474,10 @@ export class MapLibreMapView implements MapView {
 
   clear(): Promise<void> {
     this.generacion++;
+    // Drawn with the next flush, so that a clear and the additions after it make one
+    // update; a map without lines (the live fleet's) sends its lines source nothing.
+    if (this.lineas.length) this.lineasSucias = true;
     this.lineas = [];
-    // Drawn with the next flush, so that a clear and the additions after it make one update.
-    this.lineasSucias = true;
     if (this.diferencial) {
       // The markers drawn stay (and answer taps) until the flush replaces them.
       this.reemplazo = true;
