@@ -114,7 +114,7 @@ test('a large reply parsed in the worker draws its vehicles; a malformed one cha
 });
 
 /** The records behind the markers on the live map, as the app handed them to it. */
-function registrosDibujados(page: Page): Promise<Array<{ id: unknown; name: unknown; icono: unknown; pos: string }>> {
+function registrosDibujados(page: Page): Promise<Array<{ id: unknown; name: unknown; icono: unknown; img: string; pos: string }>> {
   return page.evaluate(() => {
     const vista = (document.getElementById('map_canvas') as any).mapView;
     const w = window as any;
@@ -122,11 +122,13 @@ function registrosDibujados(page: Page): Promise<Array<{ id: unknown; name: unkn
     w.__registros = new Map();
     w.__mismos = 0;
     const out = [];
-    for (const { marcador } of vista.marcadores.values()) {
+    for (const { marcador, feature } of vista.marcadores.values()) {
       const o = marcador.options;
       if (antes.get(o.id_vehiculo) === o) w.__mismos++;
       w.__registros.set(o.id_vehiculo, o);
-      out.push({ id: o.id_vehiculo, name: o.name, icono: o.icon?.url, pos: `${o.position.lng},${o.position.lat}` });
+      // The picture drawn: its address, without the drawn size.
+      const img = String(feature.properties.img).split('#')[0];
+      out.push({ id: o.id_vehiculo, name: o.name, icono: o.icon?.url, img, pos: `${o.position.lng},${o.position.lat}` });
     }
     return out.sort((a, b) => String(a.id).localeCompare(String(b.id)));
   });
@@ -135,7 +137,7 @@ function registrosDibujados(page: Page): Promise<Array<{ id: unknown; name: unkn
 const registros = (r: any) =>
   r.vehicles
     .filter((v: any) => v.ver_en_mapa === true && typeof v.position?.lat === 'number')
-    .map((v: any) => ({ id: v.id_vehiculo, name: v.name, icono: v.icon?.url, pos: `${v.position.lng},${v.position.lat}` }))
+    .map((v: any) => ({ id: v.id_vehiculo, name: v.name, icono: v.icon?.url, img: v.icon?.url, pos: `${v.position.lng},${v.position.lat}` }))
     .sort((a: any, b: any) => String(a.id).localeCompare(String(b.id)));
 
 test('polls sent as changes to the last reply give the app the records a full reply would, through bad replies in between', async () => {

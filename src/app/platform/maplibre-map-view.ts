@@ -474,6 +474,8 @@ export class MapLibreMapView implements MapView {
 
   clear(): Promise<void> {
     this.generacion++;
+    this.iconosAntes = this.iconos;
+    this.iconos = new Map();
     // Drawn with the next flush, so that a clear and the additions after it make one
     // update; a map without lines (the live fleet's) sends its lines source nothing.
     if (this.lineas.length) this.lineasSucias = true;
@@ -527,9 +529,25 @@ export class MapLibreMapView implements MapView {
     return {
       posicion,
       marcador: new MarcadorMapLibre(options, posicion),
-      imagen: this.imagenes.imagenPara(iconoDe(options)),
+      imagen: this.imagenDe(options),
       generacion: this.generacion,
     };
+  }
+
+  /**
+   * Pictures by the icon record that asked for them, since the last clear and the one
+   * before: a vehicle polled again brings the same record.
+   */
+  private iconos = new Map<object, Promise<string>>();
+  private iconosAntes = new Map<object, Promise<string>>();
+
+  private imagenDe(options: any): Promise<string> {
+    const icon = options?.icon;
+    if (!icon || typeof icon !== 'object') return this.imagenes.imagenPara(iconoDe(options));
+    let p = this.iconos.get(icon) ?? this.iconosAntes.get(icon);
+    if (!p) p = this.imagenes.imagenPara(iconoDe(options));
+    this.iconos.set(icon, p);
+    return p;
   }
 
   addPolyline(options: PolylineOptions): Promise<MapPolyline> {
