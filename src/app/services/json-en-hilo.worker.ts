@@ -96,11 +96,12 @@ function responder(id: number, datos: ArrayBuffer, status: number, pedido?: Pedi
   }
   // As JSON text: the page parses it faster than it would copy the same records in.
   enviar({ id, tipo: 'documento', texto: JSON.stringify(doc), listas, gen, base: base ? base.gen : undefined });
-  for (const [k, lista] of Object.entries(cambios)) {
-    for (let i = 0; i < lista.length; i += PARTE) enviar({ id, tipo: 'cambios', clave: k, texto: JSON.stringify(lista.slice(i, i + PARTE)) });
-  }
-  for (const [k, lista] of Object.entries(aparte)) {
-    for (let i = 0; i < lista.length; i += PARTE) enviar({ id, tipo: 'parte', clave: k, texto: JSON.stringify(lista.slice(i, i + PARTE)) });
-  }
+  for (const [k, lista] of Object.entries(cambios)) enviarEnPartes(id, 'cambios', k, lista);
+  for (const [k, lista] of Object.entries(aparte)) enviarEnPartes(id, 'parte', k, lista);
   enviar({ id, tipo: 'fin' });
+}
+
+/** A long list in messages of PARTE elements each, as JSON text. */
+function enviarEnPartes(id: number, tipo: 'parte' | 'cambios', clave: string, lista: unknown[]): void {
+  for (let i = 0; i < lista.length; i += PARTE) enviar({ id, tipo, clave, texto: JSON.stringify(lista.slice(i, i + PARTE)) });
 }
