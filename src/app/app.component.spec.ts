@@ -16,8 +16,15 @@ import { FakeApi, FakeNav, flush } from '../testing/fakes';
 // The menus are the shell's template: these tests render it.
 async function montar(role?: string, usuario = 3) {
   const pasos: string[] = [];
+  // `animando` polls of isAnimating say the menu is still sliding.
   const menu = {
-    isAnimating: async () => false,
+    animando: 0,
+    async isAnimating() {
+      if (this.animando <= 0) return false;
+      this.animando--;
+      pasos.push('animando');
+      return true;
+    },
     close: async (id: string) => {
       pasos.push('cerrar ' + id);
       return true;
@@ -58,7 +65,7 @@ async function montar(role?: string, usuario = 3) {
   const limpio = (n: Element | null) => (n?.textContent ?? '').replace(/\s+/g, ' ').trim();
   const opciones = () => [...el.querySelectorAll('.lista-opciones ion-item')] as Array<HTMLElement & { name?: string }>;
   const viajes = () => [...el.querySelectorAll('.menu-viajes ion-card')] as HTMLElement[];
-  return { f, shell: f.componentInstance, el, pasos, nav, api, datos, limpio, opciones, viajes, events: TestBed.inject(EventsService) };
+  return { f, shell: f.componentInstance, el, pasos, menu, nav, api, datos, limpio, opciones, viajes, events: TestBed.inject(EventsService) };
 }
 
 const icono = (item: Element) => (item.querySelector('ion-icon') as unknown as { name: string }).name;
@@ -170,6 +177,7 @@ describe('Options menu', () => {
     const { el, pasos } = await montar();
     (el.querySelector('.menu-opciones ion-header ion-button') as HTMLElement).click();
     (el.querySelector('.menu-viajes ion-header ion-button') as HTMLElement).click();
+    await flush();
     expect(pasos).toEqual(['cerrar menu-opciones', 'cerrar menu-viajes']);
     const menus = [...el.querySelectorAll('ion-menu')] as unknown as Array<{ menuId: string; side: string; swipeGesture: boolean }>;
     expect(menus.map((m) => [m.menuId, m.side, m.swipeGesture])).toEqual([
@@ -231,8 +239,20 @@ describe('Trips menu', () => {
     viajes()[1].click();
     expect(datos.viaje_actual).toBe(datos.viajes[1]);
     expect(vistos).toEqual([datos.viajes[1], datos.viajes[1]]);
+    await flush();
     expect(pasos).toEqual(['cerrar menu-viajes', 'cerrar menu-viajes']);
     f.detectChanges();
     expect(viajes()[1].querySelector('.titulo-viaje')!.classList.contains('activo')).toBe(true);
+  });
+
+  it('a tap while the menu still slides in closes it once the slide ends', async () => {
+    const { f, datos, viajes, menu, pasos } = await montar();
+    datos.viajes = [viaje(5), viaje(6)];
+    f.detectChanges();
+    menu.animando = 2;
+    viajes()[0].click();
+    expect(datos.viaje_actual).toBe(datos.viajes[0]);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(pasos).toEqual(['animando', 'animando', 'cerrar menu-viajes']);
   });
 });

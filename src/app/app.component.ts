@@ -207,12 +207,16 @@ export class AppShell {
     await this[e.accion]();
   }
 
-  /** Closes the options menu, also when it is still sliding in. */
-  private async cerrarOpciones(): Promise<void> {
+  private cerrarOpciones(): Promise<void> {
+    return this.cerrarMenuYa('menu-opciones');
+  }
+
+  /** Closes a menu, also when it is still sliding in: Ionic ignores a close during the slide. */
+  private async cerrarMenuYa(id: string): Promise<void> {
     for (let i = 0; i < 40 && (await this.menu.isAnimating()); i++) {
       await new Promise((r) => setTimeout(r, 25));
     }
-    await this.menu.close('menu-opciones');
+    await this.menu.close(id);
   }
 
   async irTiempoReal(): Promise<void> {
@@ -258,7 +262,7 @@ export class AppShell {
   }
 
   cerrarMenu(id: string): void {
-    void this.menu.close(id);
+    void this.cerrarMenuYa(id);
   }
 
   esViajeActual(v: Viaje): boolean {
@@ -268,6 +272,6 @@ export class AppShell {
   setViajeActual(v: Viaje): void {
     this.datos.viaje_actual = v;
     this.events.publish(EVENTO_ACTUALIZAR_VIAJE);
-    void this.menu.close('menu-viajes');
+    void this.cerrarMenuYa('menu-viajes');
   }
 }
