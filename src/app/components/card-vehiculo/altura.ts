@@ -32,6 +32,6 @@ function animarAltura(el: HTMLElement, entrando: boolean, fin: () => void): void
     el.style.clipPath = clip;
     fin();
   };
-  a.onfinish = terminar;
-  a.oncancel = terminar;
+  // The promise (not onfinish) so that the end runs in the zone that started it.
+  a.finished.then(terminar, terminar);
 }
