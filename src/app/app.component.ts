@@ -158,6 +158,8 @@ export class AppShell {
 
   async initializeApp(): Promise<void> {
     await this.device.ready();
+    // The push channel starts a task after the shell is drawn: two shorter tasks, not one long one.
+    await new Promise((r) => setTimeout(r, 0));
     this.push.init(environment.pushAppId, environment.pushSenderNumber);
     this.push.mostrarEnPrimerPlano();
     this.push.onAbrir(() => this.zone.run(() => void this.irNotificaciones()));

@@ -17,7 +17,8 @@ export interface Pantalla {
 export const PANTALLAS: Pantalla[] = [
   { nombre: 'InicioPage', segmento: 'inicio', tipo: 'root', cargar: () => import('./pages/inicio/inicio.page').then((m) => m.InicioPage) },
   { nombre: 'HistorialPage', segmento: 'historial', tipo: 'root', cargar: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage) },
-  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => Promise.resolve(LoginPage) },
+  // In the bundle already; handed over a task later, so that the navigation and the screen's first drawing are two shorter tasks.
+  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => new Promise((r) => setTimeout(() => r(LoginPage), 0)) },
   {
     nombre: 'ListaNotificacionesPage',
     segmento: 'lista-notificaciones',

@@ -36,11 +36,15 @@ export class LoginPage {
   /** A login under way: a second submit (double click, double Enter) is refused. */
   private enviando = false;
 
-  /** The form is built a task after the page itself. */
-  conFormulario = false;
+  /** The page is built in steps, a task each: the logo, the user field, the password field, the button. */
+  paso = 0;
 
   constructor(@Inject(PUSH_CLIENT) private push: PushClient) {
-    setTimeout(() => (this.conFormulario = true), 0);
+    const siguiente = () => {
+      this.paso++;
+      if (this.paso < 3) setTimeout(siguiente, 0);
+    };
+    setTimeout(siguiente, 0);
   }
 
   async ingresar(): Promise<void> {
