@@ -30,6 +30,7 @@ import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
 import { Viaje, mismoId } from './models';
 import { CLASE_BLOQUEO, Ui } from './ui';
+import { otraTarea } from './tareas';
 import { ModalesApiladosDirective } from './components/modales-apilados.directive';
 import { MenuEnfocadoDirective } from './components/menu-enfocado.directive';
 
@@ -159,7 +160,7 @@ export class AppShell {
   async initializeApp(): Promise<void> {
     await this.device.ready();
     // The push channel starts a task after the shell is drawn: two shorter tasks, not one long one.
-    await new Promise((r) => setTimeout(r, 0));
+    await otraTarea();
     this.push.init(environment.pushAppId, environment.pushSenderNumber);
     this.push.mostrarEnPrimerPlano();
     this.push.onAbrir(() => this.zone.run(() => void this.irNotificaciones()));

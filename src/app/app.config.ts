@@ -17,6 +17,7 @@ import { MapaDiferidoFactory } from './platform/mapa-diferido';
 import { PANORAMA, proveedorPanorama } from './platform/panorama';
 import { environment } from '../environments/environment';
 import { Ui, IonicUi } from './ui';
+import { otraTarea } from './tareas';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -46,6 +47,6 @@ export const appConfig: ApplicationConfig = {
     ...proveedoresNativos(),
     // The services are made in one task and the shell is drawn in the next:
     // two shorter tasks while the app starts, not one long one.
-    provideAppInitializer(() => new Promise<void>((listo) => setTimeout(listo, 0))),
+    provideAppInitializer(otraTarea),
   ],
 };

@@ -3,6 +3,7 @@ import { CanActivateFn, Routes } from '@angular/router';
 import { NavigationService } from './navigation';
 // The first screen most starts show comes with the app, not after it.
 import { LoginPage } from './pages/login/login.page';
+import { otraTarea } from './tareas';
 
 export type TipoMovimiento = 'root' | 'push' | 'modal';
 
@@ -18,7 +19,7 @@ export const PANTALLAS: Pantalla[] = [
   { nombre: 'InicioPage', segmento: 'inicio', tipo: 'root', cargar: () => import('./pages/inicio/inicio.page').then((m) => m.InicioPage) },
   { nombre: 'HistorialPage', segmento: 'historial', tipo: 'root', cargar: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage) },
   // In the bundle already; handed over a task later, so that the navigation and the screen's first drawing are two shorter tasks.
-  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => new Promise((r) => setTimeout(() => r(LoginPage), 0)) },
+  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => otraTarea().then(() => LoginPage) },
   {
     nombre: 'ListaNotificacionesPage',
     segmento: 'lista-notificaciones',

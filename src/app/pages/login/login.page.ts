@@ -10,6 +10,7 @@ import { DatosService } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
 import { PUSH_CLIENT, PushClient } from '../../platform/push';
 import { Ui } from '../../ui';
+import { otraTarea } from '../../tareas';
 import { Usuario } from '../../models';
 
 export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
@@ -40,11 +41,14 @@ export class LoginPage {
   paso = 0;
 
   constructor(@Inject(PUSH_CLIENT) private push: PushClient) {
-    const siguiente = () => {
+    void this.construirPorPasos();
+  }
+
+  private async construirPorPasos(): Promise<void> {
+    while (this.paso < 3) {
+      await otraTarea();
       this.paso++;
-      if (this.paso < 3) setTimeout(siguiente, 0);
-    };
-    setTimeout(siguiente, 0);
+    }
   }
 
   async ingresar(): Promise<void> {
