@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { chromium, Browser, Page } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { startPageServer } from '../bench/page-server.mjs';
-import { CASOS_CONTRATO } from '../src/app/platform/map-view.contrato';
+import { CASOS_CONTRATO } from '../src/app/mapa/map-view.contrato';
 
 let server: { url: string; close(): Promise<void> };
 let browser: Browser;
@@ -163,7 +163,7 @@ describe('map view on MapLibre', () => {
     await page.close();
   });
 
-  it('keeps the contract the fake view of the unit tests keeps (src/app/platform/fake-map-view.spec.ts)', async () => {
+  it('keeps the contract the fake view of the unit tests keeps (src/app/mapa/fake-map-view.spec.ts)', async () => {
     const { page, errores } = await abrirMapa();
     for (const caso of CASOS_CONTRATO) {
       const r = await page.evaluate((pasos) => (window as any).mapa.contrato(pasos), caso.pasos);

@@ -1,10 +1,10 @@
 // A bare page with the app's map view, driven by bench/run.mjs and by the map's
 // screenshots: window.mapa offers the redraws to measure and their DOM-marker baselines.
 import { Marker } from 'maplibre-gl';
-import { MapLibreMapViewFactory, MapLibreMapView, type ZoneLike } from '../../src/app/platform/maplibre-map-view';
-import type { MapMarker } from '../../src/app/platform/map-view';
+import { MapLibreMapViewFactory, MapLibreMapView, type ZoneLike } from '../../src/app/mapa/maplibre-map-view';
+import type { MapMarker } from '../../src/app/mapa/map-view';
 import type { Position } from '../../src/app/models';
-import { correrContrato, type PasoContrato } from '../../src/app/platform/map-view.contrato';
+import { correrContrato, type PasoContrato } from '../../src/app/mapa/map-view.contrato';
 
 const zona: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
 const params = new URLSearchParams(location.search);

@@ -8,7 +8,7 @@ import { KEY_VALUE_STORE, MemoryKeyValueStore } from './storage';
 import { appConfig } from '../app.config';
 import { DEVICE, WebDevice } from './device';
 import { LOCATION } from './location';
-import { MAP_VIEW_FACTORY } from './map-view';
+import { MAP_VIEW_FACTORY } from '../mapa/map-view';
 import { NativeDevice } from './native-device';
 import { NativeLocation } from './native-location';
 import { NativePushClient } from './native-push-client';

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
-import { redibujoCompleto } from '../platform/map-view';
+import { redibujoCompleto } from '../mapa/map-view';
 import type { ListaSeguida } from './json-cambios';
 import { FalloHilo, parsearJson, pedirJsonEnHilo, prepararHilo } from './json-en-hilo';
 

@@ -8,7 +8,7 @@ import { Punto, mismoId } from '../../models';
 import { SwipeVerticalDirective } from '../swipe-vertical.directive';
 import { crecer, encoger } from '../card-vehiculo/altura';
 import { ImagenPipe } from '../imagen.pipe';
-import { cargarHojaEstilo } from '../../platform/hoja-estilo';
+import { cargarHojaEstilo } from '../../hoja-estilo';
 
 export type EstatusCard = 'cerrada' | 'abierta';
 

@@ -7,12 +7,12 @@ import { DatosService, vehiculoPorDefecto } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
 import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
 import { DEVICE } from '../../platform/device';
-import { LatLngBounds, MAP_VIEW_FACTORY } from '../../platform/map-view';
-import { FakeMapView, FakeMapViewFactory, FakeMarker } from '../../platform/fake-map-view';
+import { LatLngBounds, MAP_VIEW_FACTORY } from '../../mapa/map-view';
+import { FakeMapView, FakeMapViewFactory, FakeMarker } from '../../mapa/fake-map-view';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
 import { Ui } from '../../ui';
 import { Punto, Vehiculo, Viaje } from '../../models';
-import { calculateBoundsZoom } from '../../maps/centrado';
+import { calculateBoundsZoom } from '../../mapa/centrado';
 import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
 
 function vehiculo(id: number, extra: Partial<Vehiculo> = {}): Vehiculo {

@@ -17,11 +17,11 @@ import { DatosService } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
 import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
 import { DEVICE } from '../../platform/device';
-import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView } from '../../platform/map-view';
+import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView } from '../../mapa/map-view';
 import { Ui } from '../../ui';
 import { Filtros, Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
-import { calculateBoundsZoom, centrarEnMarcadores } from '../../maps/centrado';
-import { PantallaViaje, seleccionarPunto, updateViajeActual } from '../../maps/viaje';
+import { calculateBoundsZoom, centrarEnMarcadores } from '../../mapa/centrado';
+import { PantallaViaje, seleccionarPunto, updateViajeActual } from '../../mapa/viaje';
 import { CardPuntoComponent } from '../../components/card-punto/card-punto.component';
 
 /** Where the camera starts, as on the live map. */

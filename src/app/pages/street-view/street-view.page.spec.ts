@@ -5,7 +5,7 @@ import { DatosService, vehiculoPorDefecto } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
 import { Ui } from '../../ui';
-import { FakePanorama, PANORAMA, PanoramaProvider, SinPanorama } from '../../platform/panorama';
+import { FakePanorama, PANORAMA, PanoramaProvider, SinPanorama } from '../../mapa/panorama';
 import { FakeNav, FakeUi, flush } from '../../../testing/fakes';
 
 const POSICION = { lat: -34.90612, lng: -56.19135 };

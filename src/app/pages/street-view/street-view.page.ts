@@ -11,7 +11,7 @@ import { arrowBack } from 'ionicons/icons';
 import { NavigationService } from '../../navigation';
 import { DatosService } from '../../services/datos.service';
 import { Ui } from '../../ui';
-import { PANORAMA, RespuestaPanorama, VistaPanorama } from '../../platform/panorama';
+import { PANORAMA, RespuestaPanorama, VistaPanorama } from '../../mapa/panorama';
 
 @Component({
   selector: 'page-street-view',

@@ -1,4 +1,4 @@
-import { LatLngBounds, MapMarker, MapView } from '../platform/map-view';
+import { LatLngBounds, MapMarker, MapView } from './map-view';
 
 /** Zoom used to show one vehicle. */
 export const ZOOM_VEHICULO = 17;

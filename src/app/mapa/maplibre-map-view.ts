@@ -17,8 +17,8 @@ import {
   type MapViewFactory,
   type PolylineOptions,
 } from './map-view';
-import type { DeviceLocation } from './location';
-import { WebLocation } from './web-location';
+import type { DeviceLocation } from '../platform/location';
+import { WebLocation } from '../platform/web-location';
 
 /**
  * Zoom levels reach the map view on 256-px tiles (the centring formula's and

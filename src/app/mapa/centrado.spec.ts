@@ -1,5 +1,5 @@
-import { LatLngBounds } from '../platform/map-view';
-import { FakeMapView, FakeMarker } from '../platform/fake-map-view';
+import { LatLngBounds } from './map-view';
+import { FakeMapView, FakeMarker } from './fake-map-view';
 import { calculateBoundsZoom, centrarEnMarcadores } from './centrado';
 
 function caja(sw: [number, number], ne: [number, number]): LatLngBounds {

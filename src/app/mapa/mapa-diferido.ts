@@ -3,8 +3,8 @@
 import type { Position } from '../models';
 import type { CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions } from './map-view';
 import type { ZoneLike } from './maplibre-map-view';
-import type { DeviceLocation } from './location';
-import { cargarHojaEstilo } from './hoja-estilo';
+import type { DeviceLocation } from '../platform/location';
+import { cargarHojaEstilo } from '../hoja-estilo';
 
 type Modulo = typeof import('./maplibre-map-view');
 

@@ -1,5 +1,5 @@
 import { IconoMarcador, Punto, mismoId, posicionValida } from '../models';
-import { MapMarker, MapView } from '../platform/map-view';
+import { MapMarker, MapView } from './map-view';
 import { DatosService } from '../services/datos.service';
 import { Ui } from '../ui';
 

@@ -1,6 +1,6 @@
 import { Punto, Viaje } from '../models';
-import { FakeMapView, FakeMarker } from '../platform/fake-map-view';
-import { MapMarker, PolylineOptions } from '../platform/map-view';
+import { FakeMapView, FakeMarker } from './fake-map-view';
+import { MapMarker, PolylineOptions } from './map-view';
 import { MemoryKeyValueStore } from '../platform/storage';
 import { DatosService } from '../services/datos.service';
 import { FakeUi, flush } from '../../testing/fakes';
