@@ -22,7 +22,7 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     rules: {
       // Constructor injection and inject() are both supported; this is a style choice.
-      '@angular-eslint/prefer-inject': 'off',
+      '@angular-eslint/prefer-inject': 'error',
     },
   },
   {

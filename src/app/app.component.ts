@@ -1,4 +1,4 @@
-import { Component, ElementRef, Inject, NgZone, ViewChild, inject } from '@angular/core';
+import { Component, ElementRef, NgZone, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
@@ -100,10 +100,10 @@ export class AppShell {
   private ui = inject(Ui, { optional: true });
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
 
-  constructor(
-    @Inject(PUSH_CLIENT) private push: PushClient,
-    @Inject(DEVICE) private device: Device,
-  ) {
+  private push = inject<PushClient>(PUSH_CLIENT);
+  private device = inject<Device>(DEVICE);
+
+  constructor() {
     addIcons({ close, location, map, notifications, settings, helpCircle, logOut, caretBack, time, compass });
     // Lets browser tests and debugging read the store from the app's element.
     const host = inject(ElementRef, { optional: true })?.nativeElement;

@@ -46,7 +46,7 @@ function arrancar(guardado?: unknown, falloLectura = false) {
       { provide: MenuController, useValue: menu },
     ],
   });
-  const shell = TestBed.runInInjectionContext(() => new AppShell(push, device));
+  const shell = TestBed.runInInjectionContext(() => new AppShell());
   return { shell, nav, push, device, store, menu, datos: TestBed.inject(DatosService), events: TestBed.inject(EventsService) };
 }
 

@@ -1,4 +1,7 @@
 import { BotonAlerta, Cargando, OpcionesAlerta, Ui } from '../app/ui';
+import { Injector, runInInjectionContext } from '@angular/core';
+import { DatosService } from '../app/services/datos.service';
+import { KEY_VALUE_STORE, KeyValueStore, MemoryKeyValueStore } from '../app/platform/storage';
 
 /** Records alerts, toasts and overlays; tests press alert buttons by text. */
 export class FakeUi extends Ui {
@@ -118,4 +121,10 @@ export class FakeNav {
 export async function flush(veces = 5): Promise<void> {
   for (let i = 0; i < veces; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
+}
+
+/** A store built outside TestBed, over the given storage. */
+export function nuevoDatos(store: KeyValueStore = new MemoryKeyValueStore()): DatosService {
+  const injector = Injector.create({ providers: [{ provide: KEY_VALUE_STORE, useValue: store }] });
+  return runInInjectionContext(injector, () => new DatosService());
 }

@@ -1,9 +1,7 @@
 import { Punto, Viaje } from '../models';
 import { FakeMapView, FakeMarker } from './fake-map-view';
 import { MapMarker, PolylineOptions } from './map-view';
-import { MemoryKeyValueStore } from '../platform/storage';
-import { DatosService } from '../services/datos.service';
-import { FakeUi, flush } from '../../testing/fakes';
+import { FakeUi, flush, nuevoDatos } from '../../testing/fakes';
 import { COLOR_LINEA_DEFECTO, PantallaViaje, dibujarLineas, seleccionarPunto, updateViajeActual } from './viaje';
 
 const INICIO = { url: 'inicio.svg' };
@@ -29,7 +27,7 @@ function punto(id: number | string, viaje: number | string, extra: Partial<Punto
 function pantalla(puntos: unknown[], viaje: Viaje = { id_viaje: 1 }) {
   const map = new FakeMapView();
   const ui = new FakeUi();
-  const datos = new DatosService(new MemoryKeyValueStore());
+  const datos = nuevoDatos();
   datos.puntos = puntos as Punto[];
   datos.viaje_actual = viaje;
   const orden: string[] = [];

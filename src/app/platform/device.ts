@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 
 /** Device services: platform ready, status bar, splash screen. */
@@ -38,7 +38,7 @@ export function quitarPantallaInicial(doc: Document | undefined = globalThis.doc
 /** In the browser only the platform wait and the page's splash matter: there is no status bar. */
 @Injectable()
 export class WebDevice implements Device {
-  constructor(private platform: Platform) {}
+  private platform = inject(Platform);
 
   async ready(): Promise<void> {
     await this.platform.ready();

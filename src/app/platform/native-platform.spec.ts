@@ -100,9 +100,11 @@ describe('phone start-up', () => {
         { provide: KEY_VALUE_STORE, useValue: store },
         { provide: NavigationService, useValue: nav },
         { provide: MenuController, useValue: { isAnimating: async () => false, close: async () => true } },
+        { provide: PUSH_CLIENT, useValue: push },
+        { provide: DEVICE, useValue: device },
       ],
     });
-    const shell = TestBed.runInInjectionContext(() => new AppShell(push, device));
+    const shell = TestBed.runInInjectionContext(() => new AppShell());
     await flush();
     expect(registro).toEqual([]); // the splash stays until the platform is ready
     listo();

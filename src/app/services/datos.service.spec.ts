@@ -1,10 +1,11 @@
 import { DatosService, configuracionPorDefecto, CLAVE_DATOS } from './datos.service';
 import { MemoryKeyValueStore } from '../platform/storage';
+import { nuevoDatos } from '../../testing/fakes';
 
 function nuevo(guardado?: unknown) {
   const store = new MemoryKeyValueStore();
   if (guardado !== undefined) store.data.set(CLAVE_DATOS, guardado);
-  return { store, datos: new DatosService(store) };
+  return { store, datos: nuevoDatos(store) };
 }
 
 describe('DatosService.load', () => {
@@ -118,7 +119,7 @@ describe('DatosService save / clear', () => {
     datos.usuario = { id: 9, username: 'ana', role: 'request', enterprise_id: 4, token: 'abc', extra: [1, { b: 2 }] };
     await datos.save();
     expect(Object.keys(store.data.get(CLAVE_DATOS) as object)).toEqual(['usuario', 'configuracion']);
-    const otro = new DatosService(store);
+    const otro = nuevoDatos(store);
     await otro.load();
     expect(otro.usuario).toEqual(datos.usuario);
   });

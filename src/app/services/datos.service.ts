@@ -1,4 +1,4 @@
-import { Inject, Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Configuracion, Filtros, GrupoNotificaciones, Grupo, Punto, Usuario, Vehiculo, Viaje } from '../models';
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 
@@ -92,7 +92,9 @@ export class DatosService {
   grupos!: Grupo[];
   vista_actual: VistaActual = '';
 
-  constructor(@Inject(KEY_VALUE_STORE) private storage: KeyValueStore) {
+  private storage = inject<KeyValueStore>(KEY_VALUE_STORE);
+
+  constructor() {
     this.unsetDatos();
   }
 

@@ -23,7 +23,7 @@ function montar() {
       { provide: KEY_VALUE_STORE, useValue: store },
     ],
   });
-  const page = TestBed.runInInjectionContext(() => new LoginPage(push));
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
   const datos = TestBed.inject(DatosService);
   return { page, api, ui, nav, push, store, datos };
 }

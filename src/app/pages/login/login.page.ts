@@ -1,4 +1,4 @@
-import { Component, Inject, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -40,7 +40,9 @@ export class LoginPage {
   /** The page is built in steps, a task each: the logo, the user field, the password field, the button. */
   paso = 0;
 
-  constructor(@Inject(PUSH_CLIENT) private push: PushClient) {
+  private push = inject<PushClient>(PUSH_CLIENT);
+
+  constructor() {
     void this.construirPorPasos();
   }
 
