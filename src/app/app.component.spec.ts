@@ -1,7 +1,7 @@
 import { DeferBlockState, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController, provideIonicAngular } from '@ionic/angular';
-import { AppShell } from './app.component';
+import { AppComponent } from './app.component';
 import { NavigationService } from './navigation';
 import { EventsService, EVENTO_ACTUALIZAR_VIAJE } from './events';
 import { PUSH_CLIENT, FakePushClient } from './platform/push';
@@ -40,7 +40,7 @@ async function montar(role?: string, usuario = 3) {
     };
   }
   TestBed.configureTestingModule({
-    imports: [AppShell],
+    imports: [AppComponent],
     providers: [
       provideRouter([]),
       provideIonicAngular({}),
@@ -57,7 +57,7 @@ async function montar(role?: string, usuario = 3) {
   await TestBed.compileComponents();
   const datos = TestBed.inject(DatosService);
   datos.usuario = { id: usuario, username: 'ana', ...(role ? { role } : {}) };
-  const f = TestBed.createComponent(AppShell);
+  const f = TestBed.createComponent(AppComponent);
   f.detectChanges();
   // The menus are a deferred block, built once somebody is logged in.
   if (usuario > 0) for (const b of await f.getDeferBlocks()) await b.render(DeferBlockState.Complete);

@@ -1,7 +1,5 @@
 import { Component, ElementRef, NgZone, ViewChild, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonMenu } from '@ionic/angular/ion-menu';
@@ -28,6 +26,7 @@ import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '
 import { NavigationService } from './navigation';
 import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
+import { exitApp } from './platform/native-app';
 import { Viaje, mismoId } from './models';
 import { CLASE_BLOQUEO, Ui } from './ui';
 import { otraTarea } from './tareas';
@@ -86,7 +85,7 @@ export const ENTRADAS_MENU: EntradaMenu[] = [
     MenuEnfocadoDirective,
   ],
 })
-export class AppShell {
+export class AppComponent {
   rootPage: string | undefined;
   activePage = '';
   readonly arranque: Promise<void>;
@@ -131,7 +130,7 @@ export class AppShell {
     });
     this.platform.backButton.subscribeWithPriority(PRIORIDAD_SALIR, () => {
       if (this.outlet?.canGoBack()) return;
-      if (Capacitor.isNativePlatform()) void App.exitApp().catch(() => undefined);
+      void exitApp();
     });
   }
 

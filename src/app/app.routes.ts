@@ -1,76 +1,7 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, Routes } from '@angular/router';
 import { NavigationService } from './navigation';
-// The first screen most starts show comes with the app, not after it.
-import { LoginPage } from './pages/login/login.page';
-import { otraTarea } from './tareas';
-
-export type TipoMovimiento = 'root' | 'push' | 'modal';
-
-export interface Pantalla {
-  nombre: string;
-  segmento: string;
-  tipo: TipoMovimiento;
-  cargar: () => Promise<any>;
-}
-
-// The screen table. Code of a screen is loaded when it is first shown.
-export const PANTALLAS: Pantalla[] = [
-  { nombre: 'InicioPage', segmento: 'inicio', tipo: 'root', cargar: () => import('./pages/inicio/inicio.page').then((m) => m.InicioPage) },
-  { nombre: 'HistorialPage', segmento: 'historial', tipo: 'root', cargar: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage) },
-  // In the bundle already; handed over a task later, so that the navigation and the screen's first drawing are two shorter tasks.
-  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => otraTarea().then(() => LoginPage) },
-  {
-    nombre: 'ListaNotificacionesPage',
-    segmento: 'lista-notificaciones',
-    tipo: 'push',
-    cargar: () => import('./pages/lista-notificaciones/lista-notificaciones.page').then((m) => m.ListaNotificacionesPage),
-  },
-  {
-    nombre: 'NotificacionPage',
-    segmento: 'notificacion',
-    tipo: 'push',
-    cargar: () => import('./pages/notificacion/notificacion.page').then((m) => m.NotificacionPage),
-  },
-  { nombre: 'AyudaPage', segmento: 'ayuda', tipo: 'push', cargar: () => import('./pages/ayuda/ayuda.page').then((m) => m.AyudaPage) },
-  {
-    nombre: 'ConfiguracionPage',
-    segmento: 'configuracion',
-    tipo: 'modal',
-    cargar: () => import('./pages/configuracion/configuracion.page').then((m) => m.ConfiguracionPage),
-  },
-  { nombre: 'SearchPage', segmento: 'search', tipo: 'modal', cargar: () => import('./pages/search/search.page').then((m) => m.SearchPage) },
-  {
-    nombre: 'EditarVehiculoPage',
-    segmento: 'editar-vehiculo',
-    tipo: 'modal',
-    cargar: () => import('./pages/editar-vehiculo/editar-vehiculo.page').then((m) => m.EditarVehiculoPage),
-  },
-  {
-    nombre: 'FiltroHistorialPage',
-    segmento: 'filtro-historial',
-    tipo: 'modal',
-    cargar: () => import('./pages/filtro-historial/filtro-historial.page').then((m) => m.FiltroHistorialPage),
-  },
-  {
-    nombre: 'SearchHistorialPage',
-    segmento: 'search-historial',
-    tipo: 'modal',
-    cargar: () => import('./pages/search-historial/search-historial.page').then((m) => m.SearchHistorialPage),
-  },
-  {
-    nombre: 'StreetViewPage',
-    segmento: 'street-view',
-    tipo: 'modal',
-    cargar: () => import('./pages/street-view/street-view.page').then((m) => m.StreetViewPage),
-  },
-];
-
-export function pantalla(nombre: string): Pantalla {
-  const p = PANTALLAS.find((x) => x.nombre === nombre);
-  if (!p) throw new Error(`Pantalla desconocida: ${nombre}`);
-  return p;
-}
+import { PANTALLAS } from './pantallas';
 
 /** The browser's Back and forward stay within the stack now shown. */
 export const guardiaHistorial: CanActivateFn = () => inject(NavigationService).admite();

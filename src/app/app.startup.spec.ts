@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
-import { AppShell } from './app.component';
+import { AppComponent } from './app.component';
 import { NavigationService } from './navigation';
 import { EventsService, EVENTO_ACTUALIZAR_MAPA } from './events';
 import { PUSH_CLIENT, FakePushClient } from './platform/push';
@@ -46,11 +46,11 @@ function arrancar(guardado?: unknown, falloLectura = false) {
       { provide: MenuController, useValue: menu },
     ],
   });
-  const shell = TestBed.runInInjectionContext(() => new AppShell());
+  const shell = TestBed.runInInjectionContext(() => new AppComponent());
   return { shell, nav, push, device, store, menu, datos: TestBed.inject(DatosService), events: TestBed.inject(EventsService) };
 }
 
-describe('AppShell start-up', () => {
+describe('AppComponent start-up', () => {
   const ordenPush = ['init:5b3c9e62-1d4f-4a8e-9b7c-2f6d8a1e4c30:402913857261', 'primerPlano', 'onAbrir', 'fin'];
 
   it.each([
@@ -79,7 +79,7 @@ describe('AppShell start-up', () => {
   });
 });
 
-describe('AppShell navigation', () => {
+describe('AppComponent navigation', () => {
   it('publishes tk:updateMap 10 ms after the settings close, whatever they return', async () => {
     vi.useFakeTimers();
     try {

@@ -3,7 +3,7 @@ import { provideLocationMocks } from '@angular/common/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
 import { NavigationService } from './navigation';
-import { CLASE_APERTURA, CLASE_BLOQUEO } from './ui';
+import { CLASE_BLOQUEO } from './ui';
 import { flush } from '../testing/fakes';
 
 describe('NavigationService.openModal: the screen under a modal on its way', () => {
@@ -20,7 +20,6 @@ describe('NavigationService.openModal: the screen under a modal on its way', () 
   }
   const escudo = () => ({
     capa: document.querySelectorAll('.capa-bloqueo').length,
-    abriendo: document.body.classList.contains(CLASE_APERTURA),
     cargando: document.body.classList.contains(CLASE_BLOQUEO),
   });
 
@@ -36,17 +35,17 @@ describe('NavigationService.openModal: the screen under a modal on its way', () 
     const nav = montar(async () => modal);
     void nav.openModal('SearchPage');
     // From the call itself, before the screen's code has even loaded; it is no load.
-    expect(escudo()).toEqual({ capa: 1, abriendo: true, cargando: false });
+    expect(escudo()).toEqual({ capa: 1, cargando: false });
     const capa = document.querySelector('.capa-bloqueo')!;
     const tap = new MouseEvent('click', { bubbles: true, cancelable: true });
     capa.dispatchEvent(tap);
     expect(tap.defaultPrevented).toBe(true);
     // The screen's code loaded, the modal made and sliding in: still refused.
     await vi.waitFor(() => expect(mostrar).toBeDefined(), { timeout: 5000 });
-    expect(escudo()).toEqual({ capa: 1, abriendo: true, cargando: false });
+    expect(escudo()).toEqual({ capa: 1, cargando: false });
     mostrar();
     await flush();
-    expect(escudo()).toEqual({ capa: 0, abriendo: false, cargando: false });
+    expect(escudo()).toEqual({ capa: 0, cargando: false });
   });
 
   it('a modal that fails to open leaves no shield behind', async () => {
@@ -54,6 +53,6 @@ describe('NavigationService.openModal: the screen under a modal on its way', () 
       throw new Error('sin modal');
     });
     await expect(nav.openModal('SearchPage')).rejects.toThrow('sin modal');
-    expect(escudo()).toEqual({ capa: 0, abriendo: false, cargando: false });
+    expect(escudo()).toEqual({ capa: 0, cargando: false });
   });
 });

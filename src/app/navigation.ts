@@ -5,8 +5,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import type { AnimationBuilder } from '@ionic/core';
 import { filter, firstValueFrom, race, timer } from 'rxjs';
-import { pantalla } from './app.routes';
-import { BloqueoToques, CLASE_APERTURA } from './ui';
+import { pantalla } from './pantallas';
+import { BloqueoToques } from './ui';
 
 /**
  * What each history entry of the app carries: the root move that made its stack
@@ -92,7 +92,7 @@ export class NavigationService {
   private ignorarPops = 0;
   private abriendoModal = false;
   /** Up from the call that opens a modal until the modal is shown over the screen. */
-  private apertura = new BloqueoToques(undefined, CLASE_APERTURA);
+  private apertura = new BloqueoToques(undefined, null);
   /** Depth of the screen shown, as of the last move. */
   private nivelMostrado = 0;
 

@@ -27,8 +27,6 @@ export const DURACION_TOAST = 2000;
 
 /** On the body while a loading overlay has been asked for and not closed yet. */
 export const CLASE_BLOQUEO = 'cargando-bloqueo';
-/** On the body while a modal has been asked for and is not shown yet. */
-export const CLASE_APERTURA = 'modal-abriendo';
 
 /**
  * Refuses taps from the moment a loading overlay (or a modal) is asked for until
@@ -42,7 +40,8 @@ export class BloqueoToques {
   private capa: HTMLElement | null = null;
   constructor(
     private doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
-    private clase = CLASE_BLOQUEO,
+    /** Set on the body while up; none when nothing reads it. */
+    private clase: string | null = CLASE_BLOQUEO,
   ) {}
 
   get activo(): boolean {
@@ -74,14 +73,14 @@ export class BloqueoToques {
       });
     }
     doc.body.appendChild(capa);
-    doc.body.classList.add(this.clase);
+    if (this.clase) doc.body.classList.add(this.clase);
     this.capa = capa;
   }
 
   private quitar(): void {
     this.capa?.remove();
     this.capa = null;
-    this.doc?.body?.classList.remove(this.clase);
+    if (this.clase) this.doc?.body?.classList.remove(this.clase);
   }
 }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
-import { AppShell } from '../app.component';
+import { AppComponent } from '../app.component';
 import { NavigationService } from '../navigation';
 import { CLAVE_DATOS } from '../services/datos.service';
 import { FakeNav, flush } from '../../testing/fakes';
@@ -104,7 +104,7 @@ describe('phone start-up', () => {
         { provide: DEVICE, useValue: device },
       ],
     });
-    const shell = TestBed.runInInjectionContext(() => new AppShell());
+    const shell = TestBed.runInInjectionContext(() => new AppComponent());
     await flush();
     expect(registro).toEqual([]); // the splash stays until the platform is ready
     listo();

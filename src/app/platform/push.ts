@@ -43,12 +43,3 @@ export class FakePushClient implements PushClient {
     for (const h of this.abrirHandlers) h(n);
   }
 }
-
-/** Placeholder until the web push client is wired in: registers nothing. */
-export class NoopPushClient implements PushClient {
-  init(): void {}
-  mostrarEnPrimerPlano(): void {}
-  onAbrir(): void {}
-  fin(): void {}
-  sendTag(): void {}
-}
