@@ -26,6 +26,8 @@ export interface Configuracion {
   vehiculos_a_visualizar: Id[];
   nuevos_iconos: boolean;
   mostrar_etiquetas: boolean;
+  /** The trip line coloured by speed; missing means off. */
+  colorear_velocidad?: boolean;
   [extra: string]: unknown;
 }
 

@@ -74,6 +74,21 @@ describe('ConfiguracionPage choices', () => {
   });
 });
 
+describe('ConfiguracionPage speed-coloured line', () => {
+  it('is off by default, and "Si" stores the boolean true and persists it', async () => {
+    const { page, datos, store } = montar();
+    expect(page.colorVelocidad).toBe(false);
+    expect(page.colorear_velocidad.map((o) => o.nombre)).toEqual(['No', 'Si']);
+    page.alCambiarColorVelocidad({ detail: { value: true } });
+    expect(datos.configuracion.colorear_velocidad).toBe(true);
+    expect(page.colorVelocidad).toBe(true);
+    await flush();
+    expect((store.data.get(CLAVE_DATOS) as any).configuracion.colorear_velocidad).toBe(true);
+    page.alCambiarColorVelocidad({ detail: { value: false } });
+    expect(datos.configuracion.colorear_velocidad).toBe(false);
+  });
+});
+
 describe('ConfiguracionPage groups', () => {
   it('"Todos" (the text "0") then the groups; the default 0 selects "Todos"', async () => {
     const { page, datos, store } = montar();

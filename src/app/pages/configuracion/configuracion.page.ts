@@ -37,6 +37,9 @@ export interface Seccion {
   opciones: Opcion[];
 }
 
+/** The speed-coloured trip line; off unless chosen (a missing field is off). */
+export const TITULO_COLOR_VELOCIDAD = 'Colorear el recorrido por velocidad';
+
 /** "Todos" stands for every group. */
 export const GRUPO_TODOS = '0';
 
@@ -89,6 +92,12 @@ export class ConfiguracionPage {
     { titulo: 'Numeración de Paradas', campo: 'numeracion_paradas', opciones: this.numeracion_paradas },
   ];
 
+  readonly colorear_velocidad: Opcion<boolean>[] = [
+    { tipo: false, nombre: 'No', color: COLOR },
+    { tipo: true, nombre: 'Si', color: COLOR },
+  ];
+  readonly tituloColorVelocidad = TITULO_COLOR_VELOCIDAD;
+
   /** Group ids compare by value: the default 0 selects "Todos" ("0"). */
   readonly mismoGrupo = (a: unknown, b: unknown): boolean => mismoId(a, b);
 
@@ -112,6 +121,15 @@ export class ConfiguracionPage {
 
   alCambiar(campo: CampoAjuste, ev: any): void {
     this.cambiar(campo, ev?.detail?.value);
+  }
+
+  get colorVelocidad(): boolean {
+    return this.datos.configuracion.colorear_velocidad === true;
+  }
+
+  alCambiarColorVelocidad(ev: any): void {
+    this.datos.configuracion.colorear_velocidad = ev?.detail?.value === true;
+    this.actualizar();
   }
 
   /** Persists user and settings when someone is logged in; not awaited. */
