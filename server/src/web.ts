@@ -15,9 +15,15 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** basemap tiles, glyphs and styles: fixed names, rebuilt with new data now and then */
 export const BASEMAP = 'public, max-age=86400';
 export const REVALIDATE = 'no-cache';
+/** API replies: always fresh, never kept by a cache on the way */
+export const NO_STORE = 'no-store';
 
-/** names the build gives a content hash: main-ABCD1234.js, chunk-*.js, styles-*.css, media/x-HASH.woff2 */
-const HASHED = /(^|\/)[^/]+-[A-Z0-9]{8}\.(m?js|css|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)$/;
+/**
+ * names the build gives a content hash, at its top level or under media/: main-QEEB5L43.js,
+ * chunk-BF-pEvBZ.js, styles-ZBDXAXIE.css, media/x-5GKVPAEF.woff2. The hash is eight characters,
+ * upper-case base32 from the bundler or mixed-case base64url from the chunk optimiser.
+ */
+const HASHED = /^(media\/)?[^/]+-[A-Za-z0-9_-]{8}\.(m?js|css|woff2?|ttf|otf|eot|svg|png|jpe?g|gif|webp|avif)$/;
 const BASEMAP_PATH = /^assets\/basemap\//;
 /** the last segment has a file extension: a file, never an app route */
 export const FILE_LIKE = /\/[^/]*\.[A-Za-z0-9]{1,8}$/;
@@ -78,6 +84,11 @@ export async function registerWeb(app: FastifyInstance, opts: WebOptions): Promi
     xFrameOptions: { action: 'deny' }, // as frame-ancestors 'none', for browsers without it
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
+  app.addHook('onSend', async (_req, reply) => {
+    if (!reply.hasHeader('cache-control') && /^application\/json\b/.test(String(reply.getHeader('content-type') ?? ''))) {
+      reply.header('Cache-Control', NO_STORE);
+    }
+  });
 
   if (hasApp) {
     await app.register(fastifyStatic, {

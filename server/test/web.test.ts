@@ -1,7 +1,9 @@
-// The server as a web host: cache rules and encodings per kind of file,
-// security headers on every reply, compressed JSON.
+// The server as a web host: cache rules and encodings per kind of file (over a
+// hand-made folder and over a real build), security headers on every reply,
+// compressed JSON that no cache keeps.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -119,7 +121,44 @@ test('JSON replies are compressed for clients that accept it', async () => {
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, 'accept-encoding': 'br' },
   });
   assert.equal(r.headers['content-encoding'], 'br');
+  assert.equal(r.headers['cache-control'], 'no-store', 'an API reply is never kept by a cache');
   const body = JSON.parse(zlib.brotliDecompressSync(r.rawPayload).toString());
   assert.equal(body.error, false);
   assert.ok(body.vehicles.length > 0);
+});
+
+test('every file of a real build gets the cache header its name calls for', async () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const built = spawnSync(process.execPath, ['tools/build-app.mjs', '--if-changed'], { cwd: root, encoding: 'utf8' });
+  assert.equal(built.status, 0, `the app did not build:\n${built.stdout}\n${built.stderr}`);
+  const dist = path.join(root, 'dist/velmo/browser');
+  const files = (fs.readdirSync(dist, { recursive: true }) as string[])
+    .map((f) => f.split(path.sep).join('/'))
+    .filter((f) => fs.statSync(path.join(dist, f)).isFile() && !/\.(br|gz)$/.test(f));
+  // the builder names its bundles and their media by content; the page, copied assets and
+  // bundles given a fixed name keep theirs
+  const expected = (f: string) =>
+    /^(main|polyfills|styles|chunk|worker)-[^/]+\.(js|css)$/.test(f) || f.startsWith('media/')
+      ? 'public, max-age=31536000, immutable'
+      : f.startsWith('assets/basemap/')
+        ? 'public, max-age=86400'
+        : 'no-cache';
+  const chunks = files.filter((f) => f.startsWith('chunk-'));
+  assert.ok(chunks.length > 20 && chunks.some((f) => /[a-z]/.test(f.slice(6, 14))), `${chunks.length} chunks, lower-case hashes among them`);
+  const served = await testServer({ staticDir: dist, days: 0 });
+  try {
+    const tiles = files.filter((f) => f.startsWith('assets/basemap/tiles/'));
+    const sample = [...files.filter((f) => !f.startsWith('assets/basemap/tiles/')), ...tiles.slice(0, 20)];
+    const wrong: string[] = [];
+    for (const f of sample) {
+      for (const encoding of ['br', 'identity']) {
+        const r = await served.inject({ method: 'GET', url: `/${f}`, headers: { 'accept-encoding': encoding } });
+        assert.equal(r.statusCode, 200, f);
+        if (r.headers['cache-control'] !== expected(f)) wrong.push(`${f} (${encoding}): ${r.headers['cache-control']}`);
+      }
+    }
+    assert.deepEqual(wrong, [], `${wrong.length} of ${sample.length * 2} replies`);
+  } finally {
+    await served.close();
+  }
 });
