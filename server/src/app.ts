@@ -12,7 +12,7 @@ import { Simulator, ALERT_TYPES, type AlertTipo } from './sim.js';
 import { Fleet, groupByDay, type NotificationRow } from './fleet.js';
 import { markerPicture } from './markers.js';
 import { PushHub, pushRoutes, type PushLimits } from './push.js';
-import { ApiError, SESION_INVALIDA, asBody, id, jsonObject, settings, text, type Body } from './input.js';
+import { ApiError, DEMASIADAS_SOLICITUDES, SESION_INVALIDA, asBody, id, jsonObject, settings, text, type Body } from './input.js';
 import { DUMMY_HASH, SESSION_COOKIE, verifyPassword } from './auth.js';
 import { DEFAULT_SESSIONS, Sessions, type SessionOptions, type SessionRow } from './sessions.js';
 import { DEFAULT_LOGIN_LIMITS, Gate, LoginLimiter, type LoginLimitOptions } from './limits.js';
@@ -135,7 +135,7 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const mensaje =
       status === 429
-        ? 'Demasiadas solicitudes. Espere un momento e intente de nuevo.'
+        ? DEMASIADAS_SOLICITUDES
         : status === 413
           ? 'La solicitud es demasiado grande.'
           : status === 415

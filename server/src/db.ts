@@ -49,7 +49,7 @@ CREATE TABLE IF NOT EXISTS notifications (
 CREATE INDEX IF NOT EXISTS notifications_user ON notifications(user_id, state, alert_id);
 CREATE TABLE IF NOT EXISTS push_devices (device_id TEXT PRIMARY KEY, app_id TEXT NOT NULL, created_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS sessions (
-  id INTEGER PRIMARY KEY, cookie_hash TEXT NOT NULL UNIQUE, token_hash TEXT NOT NULL UNIQUE,
+  id INTEGER PRIMARY KEY AUTOINCREMENT, cookie_hash TEXT NOT NULL UNIQUE, token_hash TEXT NOT NULL UNIQUE,
   user_id INTEGER NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, id);
 CREATE TABLE IF NOT EXISTS push_tags (
@@ -62,7 +62,27 @@ CREATE INDEX IF NOT EXISTS push_tags_value ON push_tags(key, value);
 const MIGRATIONS: [table: string, column: string, sql: string][] = [
   ['push_devices', 'enterprise_id', 'ALTER TABLE push_devices ADD COLUMN enterprise_id INTEGER NOT NULL DEFAULT 0'],
   ['push_devices', 'last_seen', 'ALTER TABLE push_devices ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0'],
+  ['push_devices', 'user_id', 'ALTER TABLE push_devices ADD COLUMN user_id INTEGER NOT NULL DEFAULT 0'],
 ];
+
+/**
+ * Session ids are never given out twice (counters are kept by session id): a table made
+ * before AUTOINCREMENT is rebuilt with it, keeping its rows.
+ */
+function sessionsNeverReuseIds(db: Db): void {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() as { sql: string } | undefined;
+  if (!row || /AUTOINCREMENT/i.test(row.sql)) return;
+  db.transaction(() => {
+    db.exec(`CREATE TABLE sessions_new (
+      id INTEGER PRIMARY KEY AUTOINCREMENT, cookie_hash TEXT NOT NULL UNIQUE, token_hash TEXT NOT NULL UNIQUE,
+      user_id INTEGER NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+    INSERT INTO sessions_new (id, cookie_hash, token_hash, user_id, created_at, last_seen)
+      SELECT id, cookie_hash, token_hash, user_id, created_at, last_seen FROM sessions;
+    DROP TABLE sessions;
+    ALTER TABLE sessions_new RENAME TO sessions;
+    CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id, id);`);
+  })();
+}
 
 export class DatabaseInUse extends Error {}
 
@@ -106,6 +126,9 @@ export function openDb(file: string): Db {
     const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
     if (!cols.some((c) => c.name === column)) db.exec(sql);
   }
+  sessionsNeverReuseIds(db);
+  db.exec(`CREATE INDEX IF NOT EXISTS push_devices_user ON push_devices(user_id, created_at);
+    CREATE INDEX IF NOT EXISTS push_devices_enterprise ON push_devices(enterprise_id, created_at);`);
   return db;
 }
 

@@ -2,6 +2,7 @@
 export class ApiError extends Error {}
 
 export const SESION_INVALIDA = 'Sesión no válida, inicie sesión nuevamente.';
+export const DEMASIADAS_SOLICITUDES = 'Demasiadas solicitudes. Espere un momento e intente de nuevo.';
 
 export type Body = Record<string, unknown>;
 

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.js';
 import type { RaisedAlert } from './sim.js';
-import { ApiError, SESION_INVALIDA, asBody, text } from './input.js';
+import { ApiError, DEMASIADAS_SOLICITUDES, SESION_INVALIDA, asBody, text } from './input.js';
 
 export interface PushMessage {
   title: string;
@@ -23,13 +23,19 @@ export interface PushLimits {
   deviceIdleMs: number;
   /** registrations per minute per session */
   registerPerMinute: number;
+  /** registrations per hour per user, over all of the user's sessions */
+  registerPerUserHour: number;
+  /** registrations per hour per company */
+  registerPerCompanyHour: number;
 }
 
 export const DEFAULT_PUSH_LIMITS: PushLimits = {
   streamsPerDevice: 3,
   streamsTotal: 2000,
-  deviceIdleMs: 30 * 86_400_000,
+  deviceIdleMs: 7 * 86_400_000,
   registerPerMinute: 30,
+  registerPerUserHour: 20,
+  registerPerCompanyHour: 200,
 };
 
 export interface PushSession {
@@ -55,7 +61,9 @@ export class PushHub {
   ) {
     this.limits = { ...DEFAULT_PUSH_LIMITS, ...limits };
     this.st = {
-      insDevice: db.prepare('INSERT INTO push_devices (device_id, app_id, created_at, enterprise_id, last_seen) VALUES (?, ?, ?, ?, ?)'),
+      insDevice: db.prepare('INSERT INTO push_devices (device_id, app_id, created_at, enterprise_id, last_seen, user_id) VALUES (?, ?, ?, ?, ?, ?)'),
+      byUserSince: db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE user_id = ? AND created_at > ?'),
+      byCompanySince: db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE enterprise_id = ? AND created_at > ?'),
       device: db.prepare('SELECT device_id, enterprise_id, last_seen FROM push_devices WHERE device_id = ?'),
       touch: db.prepare('UPDATE push_devices SET last_seen = ? WHERE device_id = ?'),
       setTag: db.prepare(`INSERT INTO push_tags (device_id, key, value) VALUES (?, ?, ?)
@@ -77,10 +85,15 @@ export class PushHub {
     return this.open_;
   }
 
-  register(appId: string, enterpriseId: number): string {
-    const deviceId = crypto.randomUUID();
+  /** a new device of the session's user and company, or null when either has registered too many within the hour */
+  register(appId: string, s: PushSession): string | null {
     const t = this.now();
-    this.st.insDevice.run(deviceId, appId, t, enterpriseId, t);
+    const hourAgo = t - 3600_000;
+    const count = (st: { get(...a: unknown[]): unknown }, key: number) => (st.get(key, hourAgo) as { n: number }).n;
+    if (count(this.st.byUserSince, s.userId) >= this.limits.registerPerUserHour) return null;
+    if (count(this.st.byCompanySince, s.enterpriseId) >= this.limits.registerPerCompanyHour) return null;
+    const deviceId = crypto.randomUUID();
+    this.st.insDevice.run(deviceId, appId, t, s.enterpriseId, t, s.userId);
     return deviceId;
   }
 
@@ -89,7 +102,13 @@ export class PushHub {
     const d = this.st.device.get(deviceId) as { enterprise_id: number; last_seen: number } | undefined;
     if (!d || d.enterprise_id !== enterpriseId) return false;
     const t = this.now();
-    if (t - d.last_seen > TOUCH_EVERY_MS) this.st.touch.run(t, deviceId);
+    if (t - d.last_seen > TOUCH_EVERY_MS) {
+      try {
+        this.st.touch.run(t, deviceId);
+      } catch {
+        // a disk that takes no writes: the next request records the use
+      }
+    }
     return true;
   }
 
@@ -183,13 +202,15 @@ export function pushRoutes(app: FastifyInstance, hub: PushHub, sessionOf: (req: 
         },
       },
     },
-    async (req) => {
+    async (req, reply) => {
       const body = asBody(req.body);
       const appId = text(body, 'app_id', { max: 200 });
       if (!appId.trim()) throw new ApiError('Falta el campo "app_id".');
       const s = sessionOf(req);
       if (!s) throw new ApiError(SESION_INVALIDA);
-      return { device_id: hub.register(appId, s.enterpriseId) };
+      const deviceId = hub.register(appId, s);
+      if (!deviceId) return reply.code(429).header('Retry-After', '3600').send({ error: true, mensaje: DEMASIADAS_SOLICITUDES });
+      return { device_id: deviceId };
     },
   );
 

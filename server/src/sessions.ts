@@ -15,6 +15,8 @@ export interface SessionOptions {
 
 export const DEFAULT_SESSIONS: SessionOptions = { idleMs: 30 * 86_400_000, maxMs: 180 * 86_400_000, perUser: 200 };
 const TOUCH_EVERY_MS = 60_000;
+/** how soon uses that could not be stored are tried again */
+const RETRY_MS = 5_000;
 
 export interface SessionRow {
   id: number;
@@ -29,6 +31,10 @@ const SECRET = /^[A-Za-z0-9_-]{43}$/;
 export class Sessions {
   private st;
   private now: () => number;
+  /** uses of sessions whose write failed, by session id: kept in memory until stored */
+  private unsaved = new Map<number, number>();
+  private failing = false;
+  private lastTry = 0;
 
   constructor(
     private db: Db,
@@ -60,12 +66,48 @@ export class Sessions {
   private live(row: SessionRow | undefined): SessionRow | null {
     if (!row) return null;
     const t = this.now();
-    if (t - row.last_seen > this.opts.idleMs || t - row.created_at > this.opts.maxMs) {
-      this.st.del.run(row.id);
+    const seen = Math.max(row.last_seen, this.unsaved.get(row.id) ?? 0);
+    if (this.unsaved.size && t - this.lastTry >= RETRY_MS) this.saveUnsaved();
+    if (t - seen > this.opts.idleMs || t - row.created_at > this.opts.maxMs) {
+      this.unsaved.delete(row.id);
+      // ended either way; a row that cannot go now goes with the next sweep
+      this.write(() => this.st.del.run(row.id));
       return null;
     }
-    if (t - row.last_seen > TOUCH_EVERY_MS) this.st.touch.run(t, row.id);
-    return row;
+    if (t - seen > TOUCH_EVERY_MS) this.touch(row.id, t);
+    return { ...row, last_seen: seen };
+  }
+
+  /** records a session's use; a write that fails (disk full) never fails the request: it is kept and tried again */
+  private touch(id: number, t: number): void {
+    if (this.write(() => this.st.touch.run(t, id))) {
+      this.unsaved.delete(id);
+      if (this.unsaved.size) this.saveUnsaved();
+    } else {
+      this.unsaved.set(id, t);
+      this.lastTry = t;
+    }
+  }
+
+  private saveUnsaved(): void {
+    this.lastTry = this.now();
+    for (const [id, t] of this.unsaved) {
+      if (!this.write(() => this.st.touch.run(t, id))) return;
+      this.unsaved.delete(id);
+    }
+  }
+
+  /** runs a write; a failure is logged once until a write succeeds again */
+  private write(run: () => unknown): boolean {
+    try {
+      run();
+      this.failing = false;
+      return true;
+    } catch (err) {
+      if (!this.failing) console.error('Sesiones: no se pudo guardar el uso de una sesión; se reintentará:', (err as Error).message);
+      this.failing = true;
+      return false;
+    }
   }
 
   byCookie(value: unknown): SessionRow | null {
@@ -78,12 +120,14 @@ export class Sessions {
 
   revoke(id: number): void {
     this.st.del.run(id);
+    this.unsaved.delete(id);
   }
 
-  /** drops every expired session */
+  /** stores the uses kept in memory, then drops every expired session */
   sweep(): void {
+    this.saveUnsaved();
     const t = this.now();
-    this.st.expire.run(t - this.opts.idleMs, t - this.opts.maxMs);
+    this.write(() => this.st.expire.run(t - this.opts.idleMs, t - this.opts.maxMs));
   }
 
   get maxAgeSeconds(): number {

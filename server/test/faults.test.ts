@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { FIXED_NOW, historia, login, post, testServer } from './helpers.js';
+import { CONFIG, FIXED_NOW, historia, login, post, testServer } from './helpers.js';
 import { startOfLocalDay } from '../src/time.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -232,6 +232,37 @@ test('no overlapping trips over a long simulated run', async () => {
     for (let i = 0; i < 24; i++) app.sim.tick(3600_000);
     const n = assertSaneTrips(app.db, 'three weeks');
     assert.ok(n > 1000, `${n} trips`);
+  } finally {
+    await app.close();
+  }
+});
+
+test('reads go on while the database takes no writes: a session idle for over a minute is answered, its use stored later', async () => {
+  let t = Date.now();
+  const app = await testServer({ days: 0, sessions: { now: () => t } });
+  try {
+    const s = await login(app);
+    const vid = app.fleet.vehiclesOf(1)[0].id;
+    const lastSeen = () => (app.db.prepare('SELECT MAX(last_seen) AS t FROM sessions').get() as { t: number }).t;
+    const reads: [string, Record<string, string | number>, string | undefined][] = [
+      ['/api_app/vehiculos/get-all', { str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }, undefined],
+      ['/api_app/notificaciones/get-all', { str_usuario: JSON.stringify(s.usuario) }, undefined],
+      ['/api_app/vehiculos/get-day', { id_vehiculo: vid, configuracion: CONFIG }, s.cookie],
+    ];
+    t += 2 * 60_000;
+    const usedAt = t;
+    app.db.pragma('query_only = ON');
+    for (const [url, fields, cookie] of reads) {
+      const r = await post(app, url, fields, cookie);
+      assert.equal(r.statusCode, 200, url);
+      assert.doesNotMatch(String(r.json().mensaje), /Sesión no válida|no pudo guardar/, url);
+      t += 1000;
+    }
+    app.db.pragma('query_only = OFF');
+    assert.ok(lastSeen() < usedAt);
+    t += 10_000;
+    assert.equal((await post(app, reads[0][0], reads[0][1])).statusCode, 200);
+    assert.equal(lastSeen(), usedAt, 'the use made during the outage is stored once writes work again');
   } finally {
     await app.close();
   }

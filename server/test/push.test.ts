@@ -174,3 +174,39 @@ test('registrations are rate limited', async () => {
     await app.close();
   }
 });
+
+test('registrations are capped per user and per company across logins; a new login never inherits a counter; idle devices go within a week', async () => {
+  const app = await testServer({ days: 0, push: { registerPerMinute: 3, registerPerUserHour: 5, registerPerCompanyHour: 8 } });
+  const register = async (s: { cookie: string }) => (await post(app, '/push/register', { app_id: 'x' }, s.cookie)).statusCode;
+  const logout = (s: { cookie: string }) => app.inject({ method: 'POST', url: '/api_app/usuarios/salir', headers: { cookie: s.cookie } });
+  const devices = (enterprise: number) => (app.db.prepare('SELECT COUNT(*) AS n FROM push_devices WHERE enterprise_id = ?').get(enterprise) as { n: number }).n;
+  try {
+    const first = await login(app, 'demo');
+    const codes = [];
+    for (let i = 0; i < 4; i++) codes.push(await register(first));
+    assert.deepEqual(codes, [200, 200, 200, 429], 'per session');
+    // the newest session ends; the next login is a session of its own, with its own count
+    await logout(first);
+    const second = await login(app, 'demo');
+    assert.deepEqual([await register(second), await register(second)], [200, 200]);
+    // the user has made 5 within the hour: no login gets more
+    for (let i = 0; i < 3; i++) assert.equal(await register(await login(app, 'demo')), 429, `login ${i + 3}`);
+    // the company has room for 3 more, for any of its users
+    const other = await login(app, 'demo.solicitud');
+    assert.deepEqual([await register(other), await register(other), await register(other)], [200, 200, 200]);
+    assert.equal(await register(await login(app, 'demo.solicitud')), 429, 'per company');
+    assert.equal(devices(1), 8);
+    assert.equal(await register(await login(app, 'oriental')), 200, 'another company is not affected');
+
+    const day = 86_400_000;
+    const ids = (app.db.prepare('SELECT device_id FROM push_devices WHERE enterprise_id = 1 ORDER BY device_id').all() as { device_id: string }[]).map(
+      (d) => d.device_id,
+    );
+    app.db.prepare('UPDATE push_devices SET created_at = ?, last_seen = ? WHERE device_id = ?').run(Date.now() - 9 * day, Date.now() - 8 * day, ids[0]);
+    app.db.prepare('UPDATE push_devices SET created_at = ?, last_seen = ? WHERE device_id = ?').run(Date.now() - 9 * day, Date.now() - 6 * day, ids[1]);
+    assert.equal(app.push.sweep(), 1, 'idle for 8 days goes, idle for 6 stays');
+    assert.equal(devices(1), 7);
+  } finally {
+    await app.close();
+  }
+});

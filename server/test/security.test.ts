@@ -2,7 +2,11 @@
 // limits, and history replies that cannot stall or fill the server.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { closeDb, openDb } from '../src/db.js';
 import { CONFIG, dbFingerprint, login, post, testServer } from './helpers.js';
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
@@ -67,6 +71,37 @@ test('sessions: one per login, revoked by logout through either proof, ended by 
     assert.equal(await refused(getAll(app, e.usuario)), false, 'idle 29 days is still alive');
   } finally {
     await app.close();
+  }
+});
+
+test('session ids are never given out twice, also in a database made before that rule', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-ids-'));
+  const file = path.join(dir, 'velmo.db');
+  try {
+    // an old database: the sessions table without AUTOINCREMENT, with one live row
+    const old = openDb(file);
+    old.exec(`INSERT INTO enterprises VALUES (1, 'E'); INSERT INTO users VALUES (1, 1, 'u', 'U', 'admin', 'x');
+      DROP TABLE sessions; CREATE TABLE sessions (
+      id INTEGER PRIMARY KEY, cookie_hash TEXT NOT NULL UNIQUE, token_hash TEXT NOT NULL UNIQUE,
+      user_id INTEGER NOT NULL REFERENCES users(id), created_at INTEGER NOT NULL, last_seen INTEGER NOT NULL);
+      INSERT INTO sessions VALUES (7, 'c', 't', 1, 0, 0);`);
+    closeDb(old);
+    const db = openDb(file);
+    try {
+      assert.deepEqual(db.prepare('SELECT id, cookie_hash FROM sessions').all(), [{ id: 7, cookie_hash: 'c' }], 'rows kept');
+      const add = (n: number) =>
+        Number(
+          db.prepare('INSERT INTO sessions (cookie_hash, token_hash, user_id, created_at, last_seen) VALUES (?, ?, 1, 0, 0)').run(`c${n}`, `t${n}`)
+            .lastInsertRowid,
+        );
+      const a = add(1);
+      db.prepare('DELETE FROM sessions WHERE id = ?').run(a); // the newest ends
+      assert.ok(add(2) > a, 'the next session gets a new id');
+    } finally {
+      closeDb(db);
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
 
