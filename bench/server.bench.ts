@@ -170,6 +170,17 @@ async function firstStart(dir: string): Promise<string> {
 async function historyLoad(dbFile: string): Promise<void> {
   const DURATION_MS = 12_000;
   const HEAVY = 20;
+  // read before the server starts: it holds the file to itself
+  const db = new Database(dbFile, { readonly: true });
+  const now = Date.now();
+  const from = now - 31 * 86_400_000;
+  const busiest = db
+    .prepare(
+      `SELECT t.vehicle_id AS id, COUNT(*) AS n FROM points p JOIN trips t ON t.id = p.trip_id
+    JOIN vehicles v ON v.id = t.vehicle_id WHERE v.enterprise_id = 1 GROUP BY t.vehicle_id ORDER BY n DESC LIMIT 1`,
+    )
+    .get() as { id: number; n: number };
+  db.close();
   const root = process.cwd();
   const child = spawn(
     process.execPath,
@@ -192,16 +203,6 @@ async function historyLoad(dbFile: string): Promise<void> {
       child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
     });
     child.stdout!.resume();
-    const db = new Database(dbFile, { readonly: true });
-    const now = Date.now();
-    const from = now - 31 * 86_400_000;
-    const busiest = db
-      .prepare(
-        `SELECT t.vehicle_id AS id, COUNT(*) AS n FROM points p JOIN trips t ON t.id = p.trip_id
-      JOIN vehicles v ON v.id = t.vehicle_id WHERE v.enterprise_id = 1 GROUP BY t.vehicle_id ORDER BY n DESC LIMIT 1`,
-      )
-      .get() as { id: number; n: number };
-    db.close();
     const iso = (t: number) => new Date(t).toISOString();
     const sessions = await Promise.all(Array.from({ length: HEAVY + 1 }, () => loginAt(base)));
     const small = sessions.pop()!;

@@ -86,60 +86,63 @@ function sessionsNeverReuseIds(db: Db): void {
 
 export class DatabaseInUse extends Error {}
 
-const locks = new WeakMap<Db, Database.Database>();
-
 /**
- * One server per database file: a companion file held under SQLite's own
- * exclusive lock for as long as the server runs. The lock goes with the
- * process, so a killed server leaves nothing stale behind.
+ * One server per database file, whatever name leads to it (a symlink, a hard link, a
+ * relative path): the connection takes SQLite's exclusive lock on the file itself and keeps
+ * it for as long as the server runs. The system drops the lock when the process ends,
+ * however it ends, so a killed server leaves nothing stale behind.
  */
-function lockFor(file: string): Database.Database {
-  const lock = new Database(`${path.resolve(file)}.lock`, { timeout: 0 });
+function openExclusive(file: string): Db {
+  const dir = fs.realpathSync(path.dirname(path.resolve(file)));
+  let real = path.join(dir, path.basename(file));
   try {
-    lock.exec('BEGIN EXCLUSIVE');
+    real = fs.realpathSync(real);
+  } catch {
+    /* a new file */
+  }
+  const db = new Database(real, { timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
   } catch (err) {
-    lock.close();
-    if ((err as { code?: string }).code === 'SQLITE_BUSY') {
+    db.close();
+    if (/^SQLITE_BUSY/.test(String((err as { code?: string }).code))) {
       throw new DatabaseInUse(`Otro servidor ya está usando la base de datos ${file}. Deténgalo o elija otro archivo con --db.`);
     }
     throw err;
   }
-  return lock;
+  return db;
 }
 
 export function openDb(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const lock = file !== ':memory:' ? lockFor(file) : null;
   let db: Db;
+  if (file === ':memory:') db = new Database(file);
+  else {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+    db = openExclusive(file);
+  }
   try {
-    db = new Database(file);
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.exec(SCHEMA);
+    for (const [table, column, sql] of MIGRATIONS) {
+      const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+      if (!cols.some((c) => c.name === column)) db.exec(sql);
+    }
+    sessionsNeverReuseIds(db);
+    db.exec(`CREATE INDEX IF NOT EXISTS push_devices_user ON push_devices(user_id, created_at);
+      CREATE INDEX IF NOT EXISTS push_devices_enterprise ON push_devices(enterprise_id, created_at);`);
   } catch (err) {
-    lock?.close();
+    db.close();
     throw err;
   }
-  if (lock) locks.set(db, lock);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.exec(SCHEMA);
-  for (const [table, column, sql] of MIGRATIONS) {
-    const cols = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
-    if (!cols.some((c) => c.name === column)) db.exec(sql);
-  }
-  sessionsNeverReuseIds(db);
-  db.exec(`CREATE INDEX IF NOT EXISTS push_devices_user ON push_devices(user_id, created_at);
-    CREATE INDEX IF NOT EXISTS push_devices_enterprise ON push_devices(enterprise_id, created_at);`);
   return db;
 }
 
 /** closes the database and lets another server have it */
 export function closeDb(db: Db): void {
-  try {
-    db.close();
-  } finally {
-    locks.get(db)?.close();
-    locks.delete(db);
-  }
+  db.close();
 }
 
 export function getSetting(db: Db, key: string): string | undefined {

@@ -154,23 +154,38 @@ test('a kill between saves: the restart goes on without reusing trip numbers, ov
   }
 });
 
-test('a second server on the same file refuses to start and changes nothing; a stopped one frees it', async () => {
+test('a second server on the same file refuses to start and changes nothing, whatever name leads to the file; a stopped one frees it', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-lock-'));
   const file = path.join(dir, 'velmo.db');
   try {
     const first = await testServer({ db: file, days: 1 });
     const snapshot = () => history(first.db) + JSON.stringify(first.db.prepare('SELECT id, live FROM vehicles').all());
     const before = snapshot();
-    await assert.rejects(testServer({ db: file, days: 1, now: () => FIXED_NOW + 3600_000 }), /Otro servidor ya está usando la base de datos/);
-    assert.equal(snapshot(), before);
+    fs.symlinkSync(file, path.join(dir, 'enlace.db'));
+    fs.mkdirSync(path.join(dir, 'otra'));
+    fs.linkSync(file, path.join(dir, 'otra', 'duro.db'));
+    const names: [string, string][] = [
+      ['the same path', file],
+      ['a symlink', path.join(dir, 'enlace.db')],
+      ['a hard link', path.join(dir, 'otra', 'duro.db')],
+      ['a relative path', path.relative(process.cwd(), file)],
+      ['a path through ..', path.join(dir, 'otra', '..', 'velmo.db')],
+    ];
+    for (const [label, name] of names) {
+      await assert.rejects(testServer({ db: name, days: 1, now: () => FIXED_NOW + 3600_000 }), /Otro servidor ya está usando la base de datos/, label);
+      assert.equal(snapshot(), before, label);
+    }
+    // in other processes too
+    for (const [label, name] of names.slice(1, 4)) {
+      const other = await runChild(name, FIXED_NOW + 3600_000, 0).catch((err: Error) => err);
+      assert.ok(other instanceof Error && /Otro servidor ya está usando/.test(other.message), `${label}: ${String(other)}`);
+      assert.equal(snapshot(), before, label);
+    }
     const s = await login(first);
     assert.ok(s.usuario.token, 'the first server goes on');
-    // in another process too
-    const other = await runChild(file, FIXED_NOW, 0).catch((err: Error) => err);
-    assert.ok(other instanceof Error && /Otro servidor ya está usando/.test(other.message), String(other));
-    assert.equal(snapshot(), before);
     await first.close();
-    const second = await testServer({ db: file, days: 1 });
+    const second = await testServer({ db: path.join(dir, 'otra', 'duro.db'), days: 1 });
+    assert.deepEqual(second.db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
     await second.close();
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
