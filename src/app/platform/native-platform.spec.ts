@@ -8,6 +8,8 @@ import { KEY_VALUE_STORE, MemoryKeyValueStore } from './storage';
 import { appConfig } from '../app.config';
 import { DEVICE, WebDevice } from './device';
 import { LOCATION } from './location';
+import { COMPARTIR, WebCompartir } from './compartir';
+import { NativeCompartir } from './native-compartir';
 import { MAP_VIEW_FACTORY } from '../mapa/map-view';
 import { NativeDevice } from './native-device';
 import { NativeLocation } from './native-location';
@@ -18,13 +20,14 @@ import { WebLocation } from './web-location';
 import { WebPushClient } from './web-push-client';
 
 describe('platform layers chosen at start-up', () => {
-  const capas = () => [TestBed.inject(PUSH_CLIENT), TestBed.inject(DEVICE), TestBed.inject(LOCATION)];
+  const capas = () => [TestBed.inject(PUSH_CLIENT), TestBed.inject(DEVICE), TestBed.inject(LOCATION), TestBed.inject(COMPARTIR)];
 
   it('a native platform gets the Capacitor layers over the web ones of the app', () => {
     TestBed.configureTestingModule({
       providers: [...appConfig.providers, ...proveedoresNativos({ isNativePlatform: () => true })],
     });
-    const [push, device, ubicacion] = capas();
+    const [push, device, ubicacion, compartir] = capas();
+    expect(compartir).toBeInstanceOf(NativeCompartir);
     expect(push).toBeInstanceOf(NativePushClient);
     expect(device).toBeInstanceOf(NativeDevice);
     expect(ubicacion).toBeInstanceOf(NativeLocation);
@@ -35,7 +38,8 @@ describe('platform layers chosen at start-up', () => {
   it('a browser keeps the web layers, and the app lists no native one there', () => {
     expect(proveedoresNativos({ isNativePlatform: () => false })).toEqual([]);
     TestBed.configureTestingModule({ providers: [...appConfig.providers] });
-    const [push, device, ubicacion] = capas();
+    const [push, device, ubicacion, compartir] = capas();
+    expect(compartir).toBeInstanceOf(WebCompartir);
     expect(push).toBeInstanceOf(WebPushClient);
     expect(device).toBeInstanceOf(WebDevice);
     expect(ubicacion).toBeInstanceOf(WebLocation);

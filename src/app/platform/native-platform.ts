@@ -9,6 +9,8 @@ import { DEVICE } from './device';
 import { LOCATION } from './location';
 import { NativeDevice } from './native-device';
 import { NativeLocation } from './native-location';
+import { COMPARTIR } from './compartir';
+import { NativeCompartir } from './native-compartir';
 import { NativePushClient } from './native-push-client';
 import { PUSH_CLIENT } from './push';
 import { basePush, direccionPush } from './web-push-client';
@@ -25,5 +27,6 @@ export function proveedoresNativos(plataforma: Pick<typeof Capacitor, 'isNativeP
     },
     { provide: DEVICE, useFactory: () => new NativeDevice(inject(Platform)) },
     { provide: LOCATION, useFactory: () => new NativeLocation() },
+    { provide: COMPARTIR, useFactory: () => new NativeCompartir() },
   ];
 }
