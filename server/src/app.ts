@@ -1,6 +1,7 @@
 // The demo tracking server: the app's API under /api_app, the push channel,
 // the marker pictures and the built app itself, in one fastify instance.
-import { Readable } from 'node:stream';
+import { STATUS_CODES } from 'node:http';
+import { Readable, type Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
@@ -51,10 +52,16 @@ export interface ServerOptions {
   push?: Partial<PushLimits>;
   /** called as the history of each vehicle is created */
   onBackfillProgress?: (vehicleId: number, done: number, total: number) => void;
+  /** how long a client may take to send a request's headers, and the whole request (ms) */
+  timeouts?: { headersMs?: number; requestMs?: number };
 }
 
 export const BODY_LIMIT = 1024 * 1024;
 const MAX_HISTORY_RANGE_MS = 31 * 86_400_000;
+/** control characters, and the embeddings, overrides and isolates that turn the text around it */
+const CONTROL_OR_BIDI = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+/** characters that never show by themselves: a name made only of these is empty */
+const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{White_Space}]/gu;
 const TICK_EVERY_MS = 1000;
 
 interface UserRow {
@@ -119,7 +126,22 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
   }, 3600_000);
   housekeeping.unref();
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: opts.trustProxy ?? false });
+  const requestMs = opts.timeouts?.requestMs ?? 30_000;
+  const headersMs = Math.min(requestMs, opts.timeouts?.headersMs ?? 10_000);
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
+    requestTimeout: requestMs,
+    // the server's own checks of slow clients run this often (Node's default is 30 s)
+    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersMs / 4))) },
+    clientErrorHandler: clientError,
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).header('Cache-Control', 'no-store').send({ error: true, mensaje: 'La dirección de la solicitud no es válida.' });
+    },
+    // a request that arrives while the server stops is answered as usual
+    return503OnClosing: false,
+  });
   app.decorate('sim', sim);
   app.decorate('db', db);
   app.decorate('city', city);
@@ -404,7 +426,8 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     ownVehicle(user, vehicleId);
     const name = nameIn.replace(/\s+/g, ' ').trim();
     const plaque = plaqueIn.replace(/\s+/g, ' ').trim().toUpperCase();
-    if (!name) throw new ApiError('El nombre del vehículo no puede estar vacío.');
+    if (CONTROL_OR_BIDI.test(name)) throw new ApiError('El nombre del vehículo no puede contener caracteres de control ni de cambio de dirección del texto.');
+    if (!name.replace(INVISIBLE, '')) throw new ApiError('El nombre del vehículo no puede estar vacío.');
     if (name.length > 60) throw new ApiError('El nombre del vehículo no puede superar los 60 caracteres.');
     if (plaque.length > 20) throw new ApiError('Las placas no pueden superar los 20 caracteres.');
     const stored = fleet.update(vehicleId, name, plaque);
@@ -490,6 +513,27 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
   app.addHook('preClose', async () => hub.close());
 
   return app;
+}
+
+/** what Node's HTTP parser refuses (broken syntax, oversized headers, a client too slow), in the API's reply shape */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, mensaje] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'La solicitud tardó demasiado en llegar. Intente de nuevo.']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Los encabezados de la solicitud son demasiado grandes.']
+        : [400, 'La solicitud no es válida.'];
+  const body = JSON.stringify({ error: true, mensaje });
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
 }
 
 function sameId(a: unknown, b: number): boolean {

@@ -2,6 +2,7 @@
 // and leave the database as it was.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { CONFIG, dbFingerprint, login, post, testServer, type Session } from './helpers.js';
 import { Rng } from '../src/rng.js';
@@ -141,5 +142,99 @@ test('settings records that do not parse are refused', async () => {
       assert.equal(r.error, true, `${p} ${configuracion}`);
       assert.equal(r.vehicles, undefined);
     }
+  }
+});
+
+test('vehicle names: control characters and direction overrides are refused, a name of invisible characters is empty', async () => {
+  const rename = async (name: string) =>
+    (await post(app, '/api_app/vehiculos/actualizar', { ...good['/vehiculos/actualizar'], name, plaque: 'SAB 1234' }, s.cookie)).json();
+  const cases: [string, string, RegExp | string][] = [
+    ['NUL', 'Camión\u0000 12', /caracteres de control ni de cambio de dirección/],
+    ['escape', 'Camión \u001b[31m', /caracteres de control/],
+    ['a C1 control', 'Camión\u0085 12', /caracteres de control/],
+    ['right-to-left override', 'Camión \u202Egnp.exe', /cambio de dirección/],
+    ['left-to-right embedding', '\u202ACamión', /cambio de dirección/],
+    ['an isolate', 'Camión \u206712\u2069', /cambio de dirección/],
+    ['zero-width characters only', '\u200B\u200C\u200D', /no puede estar vacío/],
+    ['joiners, BOM and a soft hyphen', '\u2060\uFEFF \u00AD\u180E', /no puede estar vacío/],
+    ['a Hangul filler', '\u3164', /no puede estar vacío/],
+    ['blanks and tabs collapse', '  Camión\t\t12  ', 'Camión 12'],
+    ['accents and an emoji', 'Ñandú 🚚', 'Ñandú 🚚'],
+    ['a family emoji (joiners inside)', 'Flota 👨‍👩‍👧', 'Flota 👨‍👩‍👧'],
+    ['Arabic, written right to left', 'مركبة ١', 'مركبة ١'],
+  ];
+  for (const [label, name, want] of cases) {
+    const before = changes();
+    const r = await rename(name);
+    if (typeof want === 'string') {
+      assert.equal(r.error, false, label);
+      assert.equal(r.name, want, label);
+    } else {
+      assert.equal(r.error, true, label);
+      assert.match(r.mensaje, want, label);
+      assert.equal(changes(), before, `${label} changed nothing`);
+    }
+  }
+});
+
+/** one raw request over a socket: whatever Node and fastify make of it */
+function rawRequest(port: number, data: string, { stall = false } = {}): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(data));
+    let got = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (d: string) => (got += d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const head = got.slice(0, got.indexOf('\r\n\r\n'));
+      resolve({ status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body: got.slice(head.length + 4) });
+    });
+    if (!stall) socket.setTimeout(10_000, () => socket.destroy());
+  });
+}
+
+test("every error status comes in the API's reply shape, in Spanish, never cached", async () => {
+  const served = await testServer({ days: 0, timeouts: { headersMs: 200, requestMs: 400 } });
+  await served.listen({ port: 0, host: '127.0.0.1' });
+  const port = (served.server.address() as { port: number }).port;
+  const api = (p: string, headers: string, body = '') =>
+    `POST /api_app${p} HTTP/1.1\r\nHost: x\r\nConnection: close\r\n${headers}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const form = 'Content-Type: application/x-www-form-urlencoded\r\n';
+  try {
+    const who = await login(served);
+    const vid = served.fleet.vehiclesOf(1)[0].id;
+    const cases: [string, number, string, { stall?: boolean }?][] = [
+      ['a broken request line', 400, 'GARBAGE\r\n\r\n'],
+      ['a Content-Length that is no number', 400, `POST /api_app/vehiculos/get-all HTTP/1.1\r\nHost: x\r\n${form}Content-Length: abc\r\n\r\n`],
+      ['a broken percent-encoding in the path', 400, api('/vehiculos/%zz', form)],
+      ['an unknown API path', 404, api('/vehiculos/nada', form)],
+      ['a GET on the API', 404, 'GET /api_app/vehiculos/get-all HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+      ['slow headers', 408, 'POST /api_app/vehiculos/get-all HTTP/1.1\r\nHost: x\r\n', { stall: true }],
+      ['a slow body', 408, `POST /api_app/vehiculos/get-all HTTP/1.1\r\nHost: x\r\n${form}Content-Length: 100\r\n\r\nusuario=`, { stall: true }],
+      ['an oversized body', 413, `POST /api_app/vehiculos/get-all HTTP/1.1\r\nHost: x\r\n${form}Content-Length: 99999999\r\n\r\n`],
+      ['a JSON body', 415, api('/vehiculos/get-all', 'Content-Type: application/json\r\n', '{}')],
+      ['oversized headers', 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Relleno: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ];
+    for (const [label, status, data, o] of cases) {
+      const r = await rawRequest(port, data, o);
+      assert.equal(r.status, status, label);
+      assert.match(r.headers, /content-type: application\/json/, label);
+      assert.match(r.headers, /cache-control: no-store/, label);
+      const body = JSON.parse(r.body);
+      assert.deepEqual(Object.keys(body), ['error', 'mensaje'], label);
+      assert.equal(body.error, true, label);
+      assert.match(body.mensaje, /^[A-ZÁÉÍÓÚÑ¿¡].*[a-záéíóúñ]/u, label);
+      assert.doesNotMatch(body.mensaje, /Bad Request|Client|Error\b|Exceeded|not a valid|Timeout|Not Found|Payload/, label);
+    }
+    // a write the disk cannot take
+    served.db.pragma('query_only = ON');
+    const body = new URLSearchParams({ id_vehiculo: String(vid), plaque: 'SAA 1', name: 'Nuevo', id_user: String(who.usuario.id) }).toString();
+    const r = await rawRequest(port, api('/vehiculos/actualizar', `${form}Cookie: ${who.cookie}\r\n`, body));
+    served.db.pragma('query_only = OFF');
+    assert.equal(r.status, 503);
+    assert.match(r.headers, /cache-control: no-store/);
+    assert.match(JSON.parse(r.body).mensaje, /^El servidor no pudo guardar/);
+  } finally {
+    await served.close();
   }
 });
