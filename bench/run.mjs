@@ -5,14 +5,45 @@ import { chromium } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { startPageServer } from './page-server.mjs';
 import { spawnSync } from 'node:child_process';
+import { comandoNpm, ErrorDeUso, leerArgumentos, lineaDeUso, oSalirConUso } from '../tools/argumentos.mjs';
 
-const quick = process.argv.includes('--quick');
+// --solo=mapa: only the map redraws here; --solo=inicio|poll|red: only that part of the app's bench.
+const PARTES = ['mapa', 'inicio', 'poll', 'red'];
+const OPCIONES = { quick: { type: 'boolean' }, 'sin-build': { type: 'boolean' }, solo: { type: 'string', valor: PARTES.join('|') } };
+const comando = comandoNpm(process.env, 'npm run bench');
+const opciones = oSalirConUso(
+  () => {
+    const v = leerArgumentos({ comando, opciones: OPCIONES, argv: process.argv.slice(2), ejemplo: '--solo=poll --quick' });
+    if (v.solo !== undefined && !PARTES.includes(String(v.solo))) throw new ErrorDeUso(`--solo: se esperaba ${PARTES.join(', ')}, no "${v.solo}".`);
+    return v;
+  },
+  lineaDeUso(comando, OPCIONES),
+);
+const solo = opciones.solo === undefined ? undefined : String(opciones.solo);
+
+const quick = opciones.quick === true;
 const runs = (n) => (quick ? Math.max(1, Math.ceil(n / 3)) : n);
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
+
+/** The app as a phone meets it: start-up (Lighthouse), polls in the real app, the wire. Same flags. */
+const benchApp = () =>
+  spawnSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'bench/app.bench.ts',
+      ...(quick ? ['--quick'] : []),
+      ...(opciones['sin-build'] ? ['--sin-build'] : []),
+      ...(solo ? [`--solo=${solo}`] : []),
+    ],
+    { stdio: 'inherit' },
+  ).status ?? 1;
+if (solo && solo !== 'mapa') process.exit(benchApp());
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -161,8 +192,8 @@ console.log('');
 for (const [g, ok] of goals) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);
 
 // The app as a phone meets it: start-up (Lighthouse), polls in the real app, the wire.
-if (!process.argv.includes('--solo-mapa')) {
+if (solo !== 'mapa') {
   console.log('\n== La app en el teléfono ==');
-  const r = spawnSync(process.execPath, ['--import', 'tsx', 'bench/app.bench.ts', ...process.argv.slice(2)], { stdio: 'inherit' });
-  if (r.status !== 0) process.exitCode = r.status ?? 1;
+  const status = benchApp();
+  if (status !== 0) process.exitCode = status;
 }

@@ -5,20 +5,29 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureDeps } from './ensure-deps.mjs';
+import { comandoNpm, leerArgumentos, lineaDeUso, numero, oSalirConUso, sinOpciones } from './argumentos.mjs';
+import { OPCIONES_SERVIDOR, leerOpcionesServidor } from '../server/src/opciones.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const comando = comandoNpm(process.env, 'npm run dev');
+/** @type {import('./argumentos.mjs').Opciones} */
+const OPCIONES_DEV = {
+  port: { type: 'string', valor: 'N' },
+  'server-port': { type: 'string', valor: 'N' },
+  ...Object.fromEntries(Object.entries(OPCIONES_SERVIDOR).filter(([n]) => n !== 'port')),
+};
+const uso = `${lineaDeUso(comando, OPCIONES_DEV)}\n(--port: ng serve, 4200; --server-port: el servidor de demostración, 8100; las demás van al servidor: server/README.md)`;
 
-/** Takes "--name value" (or "--name=value") out of args. @param {string} name @param {string} fallback @returns {string} */
-function take(name, fallback) {
-  const i = args.findIndex((a) => a === `--${name}` || a.startsWith(`--${name}=`));
-  if (i < 0) return fallback;
-  const [flag] = args.splice(i, 1);
-  return flag.includes('=') ? flag.slice(flag.indexOf('=') + 1) : (args.splice(i, 1)[0] ?? fallback);
-}
-
-const port = take('port', '4200');
-const serverPort = take('server-port', '8100');
+// Checked before anything starts: dev's own flags, then the server's.
+const { port, serverPort, args } = oSalirConUso(() => {
+  const v = leerArgumentos({ comando, opciones: OPCIONES_DEV, argv, ejemplo: '--port 4300 --server-port 8200' });
+  const port = String(numero('port', /** @type {string | undefined} */ (v.port) ?? '4200', 1, 65535));
+  const serverPort = String(numero('server-port', /** @type {string | undefined} */ (v['server-port']) ?? '8100', 1, 65535));
+  const args = sinOpciones(argv, ['port', 'server-port']);
+  leerOpcionesServidor([...args, '--port', serverPort], process.env, comando);
+  return { port, serverPort, args };
+}, uso);
 const devOrigins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
 
 ensureDeps();

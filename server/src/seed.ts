@@ -3,7 +3,7 @@ import type { Db } from './db.js';
 import type { City } from './streets.js';
 import { addressAt } from './streets.js';
 import { Rng } from './rng.js';
-import { hashPassword } from './auth.js';
+import { hashPassword, verifyPassword } from './auth.js';
 
 export interface DemoAccount {
   username: string;
@@ -18,14 +18,33 @@ export const ENTERPRISES = [
 ];
 
 export const DEMO_ACCOUNTS: DemoAccount[] = [
-  { username: 'demo', role: 'admin', name: 'Laura Fernández', enterprise: 1 },
+  { username: 'demo', role: 'ordinary', name: 'Laura Fernández', enterprise: 1 },
   { username: 'demo.solicitud', role: 'request', name: 'Martín Rodríguez', enterprise: 1 },
-  { username: 'oriental', role: 'admin', name: 'Sofía Pereira', enterprise: 2 },
+  { username: 'oriental', role: 'ordinary', name: 'Sofía Pereira', enterprise: 2 },
   { username: 'oriental.solicitud', role: 'request', name: 'Diego Silva', enterprise: 2 },
 ];
 
 export const DEFAULT_DEMO_PASSWORD = 'velmo2026';
 export const demoPassword = () => process.env.VELMO_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+
+/** The role as the READMEs and the start-up banner name it; the app tells only "request" apart. */
+export const nombreDelRol = (role: string) => (role === 'request' ? '"request" user' : 'ordinary user');
+
+/**
+ * The demo password as the start-up banner shows it: the one the database holds.
+ * Only its hash is stored, so the candidates are tried against the first demo
+ * account: the default is shown as it is, the variable's value by the
+ * variable's name; otherwise it cannot be known.
+ */
+export async function contrasenaDemo(db: Db): Promise<string> {
+  const row = db.prepare('SELECT password_hash FROM users WHERE username = ?').get(DEMO_ACCOUNTS[0].username) as { password_hash: string } | undefined;
+  if (row) {
+    const elegida = process.env.VELMO_DEMO_PASSWORD;
+    if (elegida && (await verifyPassword(elegida, row.password_hash))) return 'la de VELMO_DEMO_PASSWORD';
+    if (await verifyPassword(DEFAULT_DEMO_PASSWORD, row.password_hash)) return DEFAULT_DEMO_PASSWORD;
+  }
+  return 'la definida al crear la base';
+}
 
 const KINDS = [
   { kind: 'camion', label: 'Camión', weight: 4, speed: 0.85 },
