@@ -5,6 +5,7 @@ import { Readable, type Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
+import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { closeDb, openDb, type Db } from './db.js';
 import { loadCity, addressAt, type City } from './streets.js';
@@ -19,6 +20,7 @@ import { DEFAULT_SESSIONS, Sessions, type SessionOptions, type SessionRow } from
 import { DEFAULT_LOGIN_LIMITS, Gate, LoginLimiter, type LoginLimitOptions } from './limits.js';
 import { parseIsoDateTime } from './time.js';
 import { FILE_LIKE, registerWeb } from './web.js';
+import { absoluteMarkers, absoluteMarkersStream, bearerToken } from './remote.js';
 
 export interface ServerOptions {
   db: string;
@@ -36,8 +38,10 @@ export interface ServerOptions {
   sessions?: Partial<SessionOptions>;
   /** failed-login limits per user name and per address */
   loginLimits?: Partial<LoginLimitOptions>;
-  /** origins besides the server's own whose pages may send writes (scheme://host:port) */
+  /** origins besides the server's own whose pages may call it, CORS included (scheme://host:port) */
   allowedOrigins?: string[];
+  /** serve over https with this key and certificate (PEM) */
+  https?: { key: string; cert: string };
   /** trust X-Forwarded-* from a proxy in front (fastify's trustProxy) */
   trustProxy?: boolean | string;
   /** most points one history or day reply may carry */
@@ -141,7 +145,8 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     },
     // a request that arrives while the server stops is answered as usual
     return503OnClosing: false,
-  });
+    ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert } } : {}),
+  }) as unknown as FastifyInstance;
   app.decorate('sim', sim);
   app.decorate('db', db);
   app.decorate('city', city);
@@ -176,6 +181,23 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
+  // Pages of the listed origins (a phone's webview, a web build on another host) may
+  // call the API and the push channel; they prove the session with a bearer token,
+  // so no credentials mode is granted, and no origin is ever matched by a pattern.
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && allowedOrigins.has(origin)),
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    credentials: false,
+    maxAge: 7200,
+    strictPreflight: true,
+  });
+  /** this server's origin, when the request comes from a page of another (listed) origin */
+  const foreignPage = (req: FastifyRequest): string | null => {
+    const origin = req.headers.origin;
+    const own = `${req.protocol}://${req.host}`;
+    return typeof origin === 'string' && origin !== own && allowedOrigins.has(origin) ? own : null;
+  };
 
   // writes only from the app's own pages (or from no page at all: native apps, scripts)
   app.addHook('onRequest', async (req, reply) => {
@@ -207,17 +229,22 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     const user = row ? users.get(row.user_id) : undefined;
     return row && user ? { user, session: row } : null;
   };
-  const cookieSession = (req: FastifyRequest): Who | null => who(sessions.byCookie(req.cookies[SESSION_COOKIE]));
+  /** the session of the bearer token when the request has one (never the cookie then), else of the cookie */
+  const requestSession = (req: FastifyRequest): Who | null => {
+    const token = bearerToken(req.headers.authorization);
+    return who(token !== undefined ? sessions.byToken(token) : sessions.byCookie(req.cookies[SESSION_COOKIE]));
+  };
 
-  /** the session a request acts for: the token inside str_usuario, or else the cookie */
+  /** the session a request acts for: the bearer token, the token inside str_usuario, or else the cookie */
   const sessionOf = (req: FastifyRequest, body: Body, withUser: boolean): Who => {
     let w: Who | null;
     if (withUser) {
       const record = jsonObject(body, 'str_usuario', 16 * 1024);
-      w = record.token !== undefined ? who(sessions.byToken(record.token)) : cookieSession(req);
+      const viaHeader = req.headers.authorization !== undefined;
+      w = viaHeader || record.token === undefined ? requestSession(req) : who(sessions.byToken(record.token));
       if (!w || !sameId(record.id, w.user.id)) throw new ApiError(SESION_INVALIDA);
     } else {
-      w = cookieSession(req);
+      w = requestSession(req);
     }
     if (!w) throw new ApiError(SESION_INVALIDA);
     return w;
@@ -235,6 +262,11 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     app.post(`/api_app${p}`, async (req, reply) => {
       const out = await handler(req, asBody(req.body), reply);
       if (out === reply) return reply;
+      const own = foreignPage(req);
+      if (own) {
+        const json = Buffer.isBuffer(out) ? out.toString('utf8') : JSON.stringify(out);
+        return reply.type('application/json; charset=utf-8').send(absoluteMarkers(json, own));
+      }
       if (Buffer.isBuffer(out)) return reply.type('application/json; charset=utf-8').send(out);
       return out;
     });
@@ -276,10 +308,12 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     };
   });
 
-  // logout: ends the session named by the cookie and/or the token; the same answer whatever it found
+  // logout: ends the session named by the cookie, the bearer token and/or the token; the same answer whatever it found
   app.post('/api_app/usuarios/salir', async (req, reply) => {
     const c = sessions.byCookie(req.cookies[SESSION_COOKIE]);
     if (c) sessions.revoke(c.id);
+    const b = sessions.byToken(bearerToken(req.headers.authorization));
+    if (b) sessions.revoke(b.id);
     const body = req.body && typeof req.body === 'object' ? (req.body as Body) : {};
     if (typeof body.str_usuario === 'string' && body.str_usuario.length <= 16 * 1024) {
       let record: unknown;
@@ -329,7 +363,13 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     const stream = Readable.from(fleet.tripsJson(vehicleId, rows, numberStops));
     stream.on('close', finish);
     stream.on('error', finish);
-    return reply.type('application/json; charset=utf-8').send(stream);
+    const own = foreignPage(reply.request);
+    const body = own ? stream.pipe(absoluteMarkersStream(own)) : stream;
+    if (own) {
+      body.on('close', () => stream.destroy());
+      stream.on('error', (e) => body.destroy(e));
+    }
+    return reply.type('application/json; charset=utf-8').send(body);
   };
 
   api('/vehiculos/get-day', (req, body, reply) => {
@@ -455,14 +495,15 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
   // ---- push, pictures, test hooks, the app ------------------------------
 
   pushRoutes(app, hub, (req) => {
-    const w = cookieSession(req);
+    const w = requestSession(req);
     return w ? { sessionId: w.session.id, userId: w.user.id, enterpriseId: w.user.enterprise_id } : null;
   });
 
   app.get('/markers/:name', async (req, reply) => {
     const svg = markerPicture((req.params as { name: string }).name);
     if (!svg) return reply.code(404).send({ error: true, mensaje: 'Imagen no encontrada.' });
-    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').send(svg);
+    // also drawn by pages of the listed origins
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=86400').header('Cross-Origin-Resource-Policy', 'cross-origin').send(svg);
   });
 
   if (opts.testHooks) testHooks(app, sim, users);

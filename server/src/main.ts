@@ -5,11 +5,21 @@ import { DEMO_ACCOUNTS, ENTERPRISES, contrasenaDemo, nombreDelRol } from './seed
 import { OSM_CREDIT } from './streets.js';
 import { comandoNpm, oSalirConUso } from '../../tools/argumentos.mjs';
 import { leerOpcionesServidor, usoServidor } from './opciones.mjs';
+import { StartupError, generatedTls, networkAddresses, readTls, type Tls } from './remote.js';
 
 const comando = comandoNpm(process.env, 'npm run server');
 const opciones = oSalirConUso(() => leerOpcionesServidor(process.argv.slice(2), process.env, comando), usoServidor(comando));
 const { port, host } = opciones;
 const started = Date.now();
+let tls: (Tls & { created?: boolean }) | undefined;
+try {
+  if (opciones.cert !== undefined && opciones.key !== undefined) tls = readTls(opciones.cert, opciones.key);
+  else if (opciones.https) tls = await generatedTls(opciones.db);
+} catch (err) {
+  if (!(err instanceof StartupError)) throw err;
+  console.error(err.message);
+  process.exit(2);
+}
 const app = await buildServer({
   db: opciones.db,
   vehicles: opciones.vehicles,
@@ -19,6 +29,7 @@ const app = await buildServer({
   staticDir: opciones.staticDir,
   testHooks: opciones.testHooks,
   allowedOrigins: opciones.allowedOrigins,
+  https: tls,
   trustProxy: opciones.trustProxy,
   maxPoints: opciones.maxPoints,
   sessions: opciones.sessions,
@@ -42,6 +53,17 @@ try {
 }
 const pw = await contrasenaDemo(app.db);
 console.log(`Velmo: servidor de rastreo de demostración en ${address} (listo en ${((Date.now() - started) / 1000).toFixed(1)} s)`);
+if (tls) {
+  console.log(`  Certificado${tls.created ? ' creado' : ''}: ${tls.source}`);
+  console.log(`    huella SHA-256 ${tls.fingerprint}`);
+}
+if (host === '0.0.0.0' || host === '::') {
+  const real = app.server.address();
+  const p = typeof real === 'object' && real ? real.port : port;
+  const direcciones = networkAddresses().map((a) => `${tls ? 'https' : 'http'}://${a.includes(':') ? `[${a}]` : a}:${p}`);
+  console.log(`  Desde otro equipo o un teléfono de la misma red: ${direcciones.join(', ') || '(este equipo no tiene direcciones de red)'}`);
+}
+if (opciones.allowedOrigins.length) console.log(`  Orígenes admitidos (CORS): ${opciones.allowedOrigins.join(', ')}`);
 console.log(`  ${app.sim.vehicles.size} vehículos, base de datos ${opciones.db}${opciones.testHooks ? ', ganchos de prueba activos' : ''}`);
 console.log(`  Usuarios de demostración (contraseña: ${pw}):`);
 const empresa = (id: number) => ENTERPRISES.find((e) => e.id === id)?.name ?? `empresa ${id}`;

@@ -14,6 +14,10 @@ export const OPCIONES_SERVIDOR = {
   static: { type: 'string', valor: 'CARPETA' },
   'test-hooks': { type: 'boolean' },
   'allow-origin': { type: 'string', multiple: true, valor: 'ORIGEN' },
+  'allow-phone': { type: 'boolean' },
+  https: { type: 'boolean' },
+  cert: { type: 'string', valor: 'ARCHIVO' },
+  key: { type: 'string', valor: 'ARCHIVO' },
   'trust-proxy': { type: 'boolean' },
   'max-points': { type: 'string', valor: 'N' },
   'session-idle-days': { type: 'string', valor: 'N' },
@@ -25,12 +29,19 @@ export const OPCIONES_SERVIDOR = {
 
 const DIA = 86_400_000;
 
-/** @param {string} o */
-function origenValido(o) {
+/** The origins a Capacitor webview serves the app from (Android, iOS). */
+export const ORIGENES_TELEFONO = ['https://localhost', 'capacitor://localhost'];
+
+/** "scheme://host[:port]" exactly (a trailing slash dropped), or null. @param {string} texto */
+export function origenExacto(texto) {
+  const t = texto.trim().replace(/\/+$/, '');
   try {
-    return new URL(o).origin === o.replace(/\/+$/, '');
+    const u = new URL(t);
+    // capacitor://localhost has an opaque origin for URL: rebuilt from its parts
+    const origen = u.origin !== 'null' ? u.origin : u.host && (u.pathname === '' || u.pathname === '/') ? `${u.protocol}//${u.host}` : null;
+    return origen === t ? origen : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -42,10 +53,18 @@ function origenValido(o) {
 export function leerOpcionesServidor(argv, env, comando) {
   const v = leerArgumentos({ comando, opciones: OPCIONES_SERVIDOR, argv, env });
   const s = (/** @type {string} */ n, /** @type {string} */ porDefecto) => /** @type {string | undefined} */ (v[n]) ?? porDefecto;
-  const allowedOrigins = [...(env.VELMO_ALLOWED_ORIGINS ?? '').split(','), .../** @type {string[]} */ (v['allow-origin'] ?? [])]
-    .map((o) => o.trim())
-    .filter(Boolean);
-  for (const o of allowedOrigins) if (!origenValido(o)) throw new ErrorDeUso(`--allow-origin: se esperaba un origen como http://localhost:4200, no "${o}".`);
+  const allowedOrigins = [];
+  for (const o of [...(env.VELMO_ALLOWED_ORIGINS ?? '').split(','), .../** @type {string[]} */ (v['allow-origin'] ?? [])]
+    .map((x) => x.trim())
+    .filter(Boolean)) {
+    const origen = origenExacto(o);
+    if (!origen) throw new ErrorDeUso(`--allow-origin: se esperaba un origen exacto como https://app.example.com:8443, no "${o}".`);
+    allowedOrigins.push(origen);
+  }
+  if (v['allow-phone'] === true) allowedOrigins.push(...ORIGENES_TELEFONO);
+  const cert = /** @type {string | undefined} */ (v.cert);
+  const key = /** @type {string | undefined} */ (v.key);
+  if ((cert === undefined) !== (key === undefined)) throw new ErrorDeUso('--cert y --key van juntos: el certificado y su clave privada, en archivos PEM.');
   const db = s('db', 'server/data/velmo.db');
   if (!db.trim()) throw new ErrorDeUso('--db: falta el nombre del archivo de la base de datos.');
   return {
@@ -59,6 +78,9 @@ export function leerOpcionesServidor(argv, env, comando) {
     staticDir: s('static', 'dist/velmo/browser'),
     testHooks: v['test-hooks'] === true,
     allowedOrigins,
+    https: v.https === true || cert !== undefined,
+    cert,
+    key,
     trustProxy: v['trust-proxy'] === true,
     maxPoints: Math.floor(numero('max-points', s('max-points', '50000'), 1, 10_000_000)),
     sessions: {

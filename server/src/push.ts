@@ -137,6 +137,8 @@ export class PushHub {
     }
     reply.hijack();
     reply.raw.writeHead(200, {
+      // the headers set so far (CORS for a page of another origin, security headers)
+      ...(reply.getHeaders() as Record<string, string | number | string[]>),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
