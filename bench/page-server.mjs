@@ -33,11 +33,16 @@ const PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>
 <style>html,body{margin:0;height:100%}#map{position:absolute;inset:0}</style></head>
 <body><div id="map"></div><script type="module" src="/main.js"></script></body></html>`;
 
-/** Starts the page server; resolves with its address and a close(). */
-export async function startPageServer() {
+/**
+ * Starts the page server; resolves with its address and a close(). `fuente`: the tree
+ * whose bench/page/main.ts is built (another commit's, for a side-by-side run); the
+ * packages, basemap and pictures are this tree's.
+ */
+export async function startPageServer({ fuente = root } = {}) {
   const outdir = mkdtempSync(path.join(tmpdir(), 'velmo-mapa-'));
   await build({
-    entryPoints: [path.join(root, 'bench', 'page', 'main.ts')],
+    entryPoints: [path.join(fuente, 'bench', 'page', 'main.ts')],
+    nodePaths: [path.join(root, 'node_modules')],
     bundle: true,
     format: 'esm',
     platform: 'browser',

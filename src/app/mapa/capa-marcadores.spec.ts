@@ -1,4 +1,22 @@
-import { POR_INSTANCIA, instancias, marcadores, mercator, ordenDibujo, tocado, type FeatureMarcador, type Figura, type Plano } from './capa-marcadores';
+import {
+  Atlas,
+  POR_INSTANCIA,
+  POR_VERTICE,
+  copiasMundo,
+  indices,
+  instancias,
+  marcadores,
+  matrizCentrada,
+  mercator,
+  ordenDibujo,
+  tocado,
+  vertices,
+  visible,
+  type FeatureMarcador,
+  type Figura,
+  type ImagenLista,
+  type Vista,
+} from './capa-marcadores';
 
 const f = (id: number, lng: number, lat: number, props: Partial<FeatureMarcador['properties']> = {}): FeatureMarcador => ({
   type: 'Feature',
@@ -7,23 +25,51 @@ const f = (id: number, lng: number, lat: number, props: Partial<FeatureMarcador[
   properties: { img: 'a', rot: 0, plano: 0, ...props },
 });
 
-/** A 40 x 20 CSS-pixel picture. */
-const figura = (): Figura => ({ u0: 0, v0: 0, u1: 1, v1: 1, ancho: 40, alto: 20 });
+/** A 40 x 20 CSS-pixel picture, wholly visible. */
+const figura = (): Figura => ({ u0: 0, v0: 0, u1: 40, v1: 20, x0: -20, y0: -10, x1: 20, y1: 10, ancho: 40, alto: 20 });
 
-/** The flat map at zoom z over (lng, lat), turned by `bearing`, on a w x h screen. */
-function plano(lng: number, lat: number, z: number, w: number, h: number, bearing = 0): Plano {
-  const [x0, y0] = mercator(lng, lat);
+/**
+ * The view of a flat map at zoom z over (lng, lat), turned by `bearing`, on a w x h
+ * screen: MapLibre's matrix for world pixels, made centred as the layer does.
+ */
+function vista(lng: number, lat: number, z: number, w: number, h: number, bearing = 0, razon = 1, dx = 0): Vista {
+  const [cx, cy] = mercator(lng, lat);
   const mundo = 512 * 2 ** z;
   const g = (-bearing * Math.PI) / 180;
-  return { x0, y0, sx: w / 2, sy: h / 2, a: Math.cos(g) * mundo, b: -Math.sin(g) * mundo, c: Math.sin(g) * mundo, d: Math.cos(g) * mundo };
+  const cos = Math.cos(g),
+    sin = Math.sin(g);
+  // World pixels to clip: turn about the centre's world pixel, scale to the screen.
+  const X = cx * mundo,
+    Y = cy * mundo;
+  const mvp = [
+    (2 * cos) / w,
+    (-2 * sin) / h,
+    0,
+    0,
+    (-2 * sin) / w,
+    (-2 * cos) / h,
+    0,
+    0,
+    0,
+    0,
+    1,
+    0,
+    (-2 * (cos * X - sin * Y) + 2 * dx) / w,
+    (2 * (sin * X + cos * Y)) / h,
+    0,
+    1,
+  ];
+  const oeste = cx - w / 2 / mundo,
+    este = cx + w / 2 / mundo;
+  return { matriz: matrizCentrada(mvp, cx, cy, mundo), cx, cy, copias: copiasMundo(oeste, este, 72 / mundo), ancho: w, alto: h, bearing, pitch: 0, razon };
 }
 
-function dibujar(fs: FeatureMarcador[], p: Plano, w = 400, h = 800, bearing = 0, r = 1) {
+function dibujar(fs: FeatureMarcador[], v: Vista) {
   const m = marcadores(fs);
-  const orden = ordenDibujo(m, p);
-  const salida = new Float32Array(fs.length * 9 * POR_INSTANCIA);
-  const cual = new Int32Array(fs.length * 9);
-  const n = instancias(m, orden, p, w, h, bearing, r, figura, salida, cual);
+  const orden = ordenDibujo(m, v.bearing);
+  const salida = new Float32Array(fs.length * v.copias.length * POR_INSTANCIA);
+  const cual = new Int32Array(fs.length * v.copias.length);
+  const n = instancias(m, orden, v, figura, salida, cual);
   const quads = Array.from({ length: n }, (_, k) => ({
     id: fs[cual[k]].id,
     x: salida[k * POR_INSTANCIA],
@@ -40,7 +86,7 @@ describe('marker layer: placing', () => {
     const dLng = 10 / (grado * Math.cos((34.9 * Math.PI) / 180)),
       dLat = 10 / grado;
     for (const z of [3, 12, 18, 21]) {
-      const { quads } = dibujar([f(1, -56.18 + dLng, -34.9 + dLat)], plano(-56.18, -34.9, z, 400, 800));
+      const { quads } = dibujar([f(1, -56.18 + dLng, -34.9 + dLat)], vista(-56.18, -34.9, z, 400, 800));
       const metro = (512 * 2 ** z) / (40075016.7 * Math.cos((34.9 * Math.PI) / 180));
       if (10 * metro > 272) {
         expect(quads).toHaveLength(0);
@@ -52,15 +98,14 @@ describe('marker layer: placing', () => {
   });
 
   it('leaves out markers off the screen, and draws a world copy when the marker sits across the date line', () => {
-    const p = plano(179.9, 0, 8, 400, 800);
-    const { quads } = dibujar([f(1, -179.95, 0), f(2, 170, 0), f(3, 179.9, 0)], p);
+    const { quads } = dibujar([f(1, -179.95, 0), f(2, 170, 0), f(3, 179.9, 0)], vista(179.9, 0, 8, 400, 800));
     expect(quads.map((q) => q.id).sort()).toEqual([1, 3]);
     const uno = quads.find((q) => q.id === 1)!;
     expect(uno.x).toBeGreaterThan(200);
   });
 
   it('draws every copy of the world on a screen wider than the world', () => {
-    const { quads } = dibujar([f(1, 0, 0)], plano(0, 0, 0, 1600, 400), 1600, 400);
+    const { quads } = dibujar([f(1, 0, 0)], vista(0, 0, 0, 1600, 400));
     expect(quads.map((q) => Math.round(q.x)).sort((a, b) => a - b)).toEqual([288, 800, 1312]);
   });
 
@@ -70,14 +115,12 @@ describe('marker layer: placing', () => {
     ['flat, map north up', 1, 0, 30, 30],
     ['flat, map turned', 1, 90, 30, 300],
   ] as const)('turns a marker %s', (_, plano0, bearing, rot, giro) => {
-    const { quads } = dibujar([f(1, -56.18, -34.9, { rot, plano: plano0 })], plano(-56.18, -34.9, 12, 400, 800, bearing), 400, 800, bearing);
+    const { quads } = dibujar([f(1, -56.18, -34.9, { rot, plano: plano0 })], vista(-56.18, -34.9, 12, 400, 800, bearing));
     expect(quads[0].giro).toBeCloseTo(giro, 3);
   });
 
   it('keeps an unturned picture on whole device pixels', () => {
-    const p = plano(-56.18, -34.9, 12, 400, 800);
-    p.sx += 0.3;
-    const { quads } = dibujar([f(1, -56.18, -34.9), f(2, -56.18, -34.9, { rot: 45 })], p, 400, 800, 0, 2);
+    const { quads } = dibujar([f(1, -56.18, -34.9), f(2, -56.18, -34.9, { rot: 45 })], vista(-56.18, -34.9, 12, 400, 800, 0, 2, 0.3));
     const recto = quads.find((q) => q.id === 1)!,
       girado = quads.find((q) => q.id === 2)!;
     expect(((recto.x - 20) * 2) % 1).toBeCloseTo(0, 5);
@@ -86,7 +129,7 @@ describe('marker layer: placing', () => {
 });
 
 describe('marker layer: order and taps', () => {
-  const p = plano(-56.18, -34.9, 16, 400, 800);
+  const p = vista(-56.18, -34.9, 16, 400, 800);
   // Three pictures overlapping, 6 px apart down the screen; a flat one at the lowest place.
   const paso = 6 / (512 * 2 ** 16);
   const lat = (k: number) => {
@@ -105,16 +148,15 @@ describe('marker layer: order and taps', () => {
     // Markers on a few rows (ties within a row), some flat.
     const muchos = Array.from({ length: 300 }, (_, i) => f(i, -56.18 + (i % 7) * 1e-4, lat(i % 11), { plano: i % 5 === 0 ? 1 : 0 }));
     const m = marcadores(muchos);
-    const solo = ordenDibujo(m, p);
+    const solo = ordenDibujo(m, 0);
     const inverso = Uint32Array.from(solo).reverse();
     const barajado = Uint32Array.from(muchos.keys()).sort((a, b) => ((a * 7919) % 300) - ((b * 7919) % 300));
-    for (const desde of [solo, inverso, barajado, new Uint32Array(5), null]) expect(Array.from(ordenDibujo(m, p, desde))).toEqual(Array.from(solo));
+    for (const desde of [solo, inverso, barajado, new Uint32Array(5), null]) expect(Array.from(ordenDibujo(m, 0, desde))).toEqual(Array.from(solo));
     expect(Array.from(solo.slice(0, 3)).map((i) => muchos[i].properties.plano)).toEqual([1, 1, 1]);
   });
 
   it('orders by the turned screen when the map turns', () => {
-    const girado = plano(-56.18, -34.9, 16, 400, 800, 180);
-    expect(dibujar(fs, girado, 400, 800, 180).quads.map((q) => q.id)).toEqual([4, 1, 3, 2]);
+    expect(dibujar(fs, vista(-56.18, -34.9, 16, 400, 800, 180)).quads.map((q) => q.id)).toEqual([4, 1, 3, 2]);
   });
 
   it('gives a tap to the topmost picture under it, within the radius, and to none beside them', () => {
@@ -137,5 +179,103 @@ describe('marker layer: order and taps', () => {
     // 40 x 20 turned a quarter: 20 wide, 40 tall
     expect(tocado(salida, cual, n, 200, 418, 0)).toBe(0);
     expect(tocado(salida, cual, n, 218, 400, 0)).toBeUndefined();
+  });
+});
+
+describe('marker layer: what the GPU holds', () => {
+  it('keeps a position to well under a pixel at street level in its two single-precision parts, anywhere on the world', () => {
+    const fs = [f(1, -56.18123456, -34.90123456), f(2, 179.9999999, 84.9), f(3, -179.9999999, -84.9)];
+    const m = marcadores(fs);
+    const v = vertices(m, figura);
+    const mundo = 512 * 2 ** 21;
+    fs.forEach((_, i) => {
+      for (let k = 0; k < 4; k++) {
+        const o = (i * 4 + k) * POR_VERTICE;
+        expect(Math.abs(v[o] + v[o + 2] - m.mx[i]) * mundo).toBeLessThan(0.01);
+        expect(Math.abs(v[o + 1] + v[o + 3] - m.my[i]) * mundo).toBeLessThan(0.01);
+      }
+    });
+  });
+
+  it('turns the corners by the marker’s rotation, and draws each quad in the drawing order', () => {
+    const m = marcadores([f(1, 0, 0), f(2, 0, 0, { rot: 90 })]);
+    const v = vertices(m, figura);
+    const esquina = (i: number, k: number) => [v[(i * 4 + k) * POR_VERTICE + 4], v[(i * 4 + k) * POR_VERTICE + 5]].map((x) => Math.round(x) + 0);
+    expect([0, 1, 2, 3].map((k) => esquina(0, k))).toEqual([
+      [-20, -10],
+      [20, -10],
+      [-20, 10],
+      [20, 10],
+    ]);
+    // a quarter turn clockwise on a screen whose y grows downwards: the top-left corner goes top-right
+    expect(esquina(1, 0)).toEqual([10, -20]);
+    expect(Array.from(indices(Uint32Array.from([1, 0])))).toEqual([4, 5, 6, 6, 5, 7, 0, 1, 2, 2, 1, 3]);
+    expect(indices(new Uint32Array(20000))).toBeInstanceOf(Uint32Array);
+  });
+
+  it('lists the world copies that reach the screen', () => {
+    expect(copiasMundo(0.2, 0.3, 0.01)).toEqual([0]);
+    expect(copiasMundo(0.995, 1.2, 0.01)).toEqual([0, 1]);
+    expect(copiasMundo(-1.4, 1.4, 0)).toEqual([-2, -1, 0, 1]);
+    expect(copiasMundo(-1e6, 1e6, 0)).toHaveLength(16);
+  });
+});
+
+describe('marker layer: picture atlas', () => {
+  /** A w x h picture, one colour, with a transparent margin of `margen` pixels. */
+  const imagen = (w: number, h: number, color: number, margen = 0, pixelRatio = 1): ImagenLista => {
+    const data = new Uint8ClampedArray(w * h * 4);
+    for (let y = margen; y < h - margen; y++) for (let x = margen; x < w - margen; x++) data.set([color, color, color, 255], (y * w + x) * 4);
+    return { width: w, height: h, data, pixelRatio };
+  };
+  const pixel = (a: Atlas, x: number, y: number) => a.datos[(y * a.ancho + x) * 4];
+  /** The first texel of a picture (its figure starts on the transparent edge around it). */
+  const primero = (a: Atlas, id: string) => pixel(a, a.figura(id)!.u0 + 1, a.figura(id)!.v0 + 1);
+
+  it('adds a picture without moving the ones in it, sending only its own place, and grows keeping every picture where it was', () => {
+    const a = new Atlas();
+    a.poner('a', imagen(40, 40, 10));
+    a.pendientes = [];
+    a.todo = false;
+    const fa = a.figura('a')!;
+    a.poner('b', imagen(30, 20, 20));
+    const fb = a.figura('b')!;
+    expect(a.figura('a')).toEqual(fa);
+    expect(a.todo).toBe(false);
+    expect(a.pendientes).toEqual([{ x: fb.u0, y: fb.v0, w: 32, h: 22 }]);
+    expect([primero(a, 'a'), primero(a, 'b'), pixel(a, fb.u1 - 2, fb.v1 - 2)]).toEqual([10, 20, 20]);
+    // each picture one transparent texel apart from the next
+    expect([pixel(a, fb.u0, fb.v0 + 1), pixel(a, fb.u1 - 1, fb.v1 - 2)]).toEqual([0, 0]);
+
+    a.pendientes = [];
+    for (let i = 0; i < 60; i++) a.poner('c' + i, imagen(96, 96, 30 + i));
+    expect(a.ancho * a.alto).toBeGreaterThan(256 * 256);
+    expect(a.todo).toBe(true);
+    expect([a.figura('a'), a.figura('b')]).toEqual([fa, fb]);
+    expect([primero(a, 'a'), primero(a, 'b')]).toEqual([10, 20]);
+    for (let i = 0; i < 60; i++) expect(primero(a, 'c' + i)).toBe(30 + i);
+  });
+
+  it('puts a picture that changed in its place again, and only a new one in: the same one twice is no change', () => {
+    const a = new Atlas();
+    const img = imagen(40, 40, 10);
+    expect(a.poner('a', img)).toBe(true);
+    expect(a.poner('a', img)).toBe(false);
+    const antes = a.figura('a')!;
+    expect(a.poner('a', imagen(40, 40, 50))).toBe(true);
+    expect(a.figura('a')).toEqual(antes);
+    expect(primero(a, 'a')).toBe(50);
+    a.poner('a', imagen(20, 20, 60));
+    expect(primero(a, 'a')).toBe(60);
+  });
+
+  it('draws only the visible part of a picture, one texel of edge around it, and keeps its whole size for taps', () => {
+    expect(visible(imagen(40, 40, 10, 5))).toEqual([4, 4, 36, 36]);
+    expect(visible(imagen(8, 8, 10, 4))).toEqual([0, 0, 0, 0]);
+    const a = new Atlas();
+    a.poner('a', imagen(40, 20, 10, 5, 2));
+    const fa = a.figura('a')!;
+    expect([fa.x0, fa.y0, fa.x1, fa.y1, fa.ancho, fa.alto]).toEqual([-8, -3, 8, 3, 20, 10]);
+    expect(fa.u1 - fa.u0).toBe(32);
   });
 });

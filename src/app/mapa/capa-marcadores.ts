@@ -1,9 +1,9 @@
-// The markers' layer: every marker a textured quad in one instanced draw, placed in
-// screen space each frame. A redraw of thousands of vehicles costs one array rebuild,
-// and a frame (a pan, a zoom, a poll) a few milliseconds, with no tiles to cut and no
-// symbol placement to run again.
-import potpack from 'potpack';
-import type { CustomLayerInterface, Map as MlMap } from 'maplibre-gl';
+// The markers' layer: every marker a textured quad of one vertex buffer, drawn in one
+// call per world copy with the matrix MapLibre hands the layer, so a turned or tilted
+// map shows them where its own symbols would be. The buffer is sent to the GPU when the
+// markers change, not on every frame: a pan or a zoom costs a few uniforms and a draw.
+import ShelfPack from '@mapbox/shelf-pack';
+import type { CustomLayerInterface, CustomRenderMethodInput, Map as MlMap } from 'maplibre-gl';
 import type { Feature, Point } from 'geojson';
 
 /** The properties a marker is drawn from. */
@@ -35,42 +35,75 @@ export function mercator(lng: number, lat: number): [number, number] {
 }
 
 /**
- * Mercator to screen (CSS pixels) for a flat map: the screen point of (x0, y0) and
- * the matrix [a b; c d] that takes a mercator step to a screen step.
+ * Where the last frame was seen from: `matriz` (column-major) takes a mercator offset
+ * from (cx, cy) to clip space; `copias`, the world copies drawn; the screen `ancho` by
+ * `alto` CSS pixels at `razon` device pixels each; the map's bearing and pitch, in degrees.
  */
-export interface Plano {
-  x0: number;
-  y0: number;
-  sx: number;
-  sy: number;
-  a: number;
-  b: number;
-  c: number;
-  d: number;
+export interface Vista {
+  matriz: ArrayLike<number>;
+  cx: number;
+  cy: number;
+  copias: number[];
+  ancho: number;
+  alto: number;
+  bearing: number;
+  pitch: number;
+  razon: number;
 }
 
-/** Where a picture lies in the atlas, in texture units, and its size in CSS pixels. */
+/**
+ * A picture in the atlas: the texels of its visible part (its transparent margins
+ * left out, so the GPU fills fewer pixels), that part's corners in CSS pixels from the
+ * picture's centre, and the whole picture's size in CSS pixels (for taps).
+ */
 export interface Figura {
   u0: number;
   v0: number;
   u1: number;
   v1: number;
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
   ancho: number;
   alto: number;
 }
 
-/** Floats per drawn quad: x, y, angle, half width, half height, u0, v0, u1, v1. */
-export const POR_INSTANCIA = 9;
+/** Floats per screen quad (taps): x, y, angle, half width, half height. */
+export const POR_INSTANCIA = 5;
+/** Floats per vertex: mercator position (high and low parts), corner offset, texel, kind, half size. */
+export const POR_VERTICE = 11;
 /** Pictures reaching into the screen by less than this are still drawn. */
 const MARGEN = 72;
+/** More world copies than this are never drawn (a world a few pixels wide). */
+const MAXIMO_COPIAS = 16;
 
 /**
- * World copies each side of the nearest one that can reach the screen: none unless the
- * world, `mundo` CSS pixels wide, is narrower than the screen's diagonal and margins.
+ * The world copies that can reach the screen: those whose [w, w + 1) mercator span meets
+ * the screen's, from `oeste` to `este` (mercator x, unwrapped), widened by `margen`.
  */
-export function copiasPorLado(mundo: number, ancho: number, alto: number): number {
-  const alcance = Math.hypot(ancho, alto) + 2 * MARGEN;
-  return mundo >= alcance ? 0 : Math.ceil(alcance / mundo);
+export function copiasMundo(oeste: number, este: number, margen: number): number[] {
+  const desde = Math.floor(oeste - margen),
+    hasta = Math.floor(este + margen);
+  const out: number[] = [];
+  for (let w = desde; w <= hasta && out.length < MAXIMO_COPIAS; w++) out.push(w);
+  return out;
+}
+
+/**
+ * The matrix that takes a mercator offset from (cx, cy) to clip space, from MapLibre's
+ * matrix for world pixels (`mundo` to the world's side). Worked out in doubles, so that
+ * the offsets the shader takes stay small at any zoom.
+ */
+export function matrizCentrada(mvp: ArrayLike<number>, cx: number, cy: number, mundo: number): Float64Array {
+  const m = new Float64Array(16);
+  for (let i = 0; i < 4; i++) {
+    m[i] = mvp[i] * mundo;
+    m[4 + i] = mvp[4 + i] * mundo;
+    m[8 + i] = mvp[8 + i];
+    m[12 + i] = mvp[i] * cx * mundo + mvp[4 + i] * cy * mundo + mvp[12 + i];
+  }
+  return m;
 }
 
 /** The markers as flat arrays, in drawing order (bottom first). */
@@ -91,18 +124,25 @@ export function marcadores(features: FeatureMarcador[]): Marcadores {
   return { features, mx, my };
 }
 
+const RAD = Math.PI / 180;
+const grados360 = (g: number) => ((g % 360) + 360) % 360;
+
 /**
- * The drawing order: flat markers under upright ones, and within each, from the top of
- * the screen down, so that a marker lower on the screen covers the one behind it (the
- * order of the features where they tie). `desde`, an order of as many markers (the last
- * one), only makes the sort faster: the order is the same whatever it starts from.
+ * The drawing order on a map turned by `bearing`: flat markers under upright ones, and
+ * within each, from the top of the screen down, so that a marker lower on the screen
+ * covers the one behind it (the order of the features where they tie). A tilted map
+ * keeps the rows of the turned one. `desde`, an order of as many markers (the last one),
+ * only makes the sort faster: the order is the same whatever it starts from.
  */
-export function ordenDibujo(m: Marcadores, p: Pick<Plano, 'c' | 'd'>, desde?: Uint32Array | null): Uint32Array {
+export function ordenDibujo(m: Marcadores, bearing: number, desde?: Uint32Array | null): Uint32Array {
   const n = m.features.length;
+  const g = -bearing * RAD;
+  const c = Math.sin(g),
+    d = Math.cos(g);
   const clave = new Float64Array(n);
   const plano = new Uint8Array(n);
   for (let i = 0; i < n; i++) {
-    clave[i] = p.c * m.mx[i] + p.d * m.my[i];
+    clave[i] = c * m.mx[i] + d * m.my[i];
     plano[i] = m.features[i].properties.plano ? 1 : 0;
   }
   // A plain array sorts by runs: from the last order, a poll that moved a few markers
@@ -115,42 +155,89 @@ export function ordenDibujo(m: Marcadores, p: Pick<Plano, 'c' | 'd'>, desde?: Ui
 }
 
 /**
- * Fills `salida` with the quads of the markers on screen (`ancho` by `alto` CSS pixels),
- * world copies included, in `orden`; gives how many and, in `cual`, the marker of each.
- * `bearing` is the map's, in degrees; `r` the device pixel ratio, to keep unturned
- * pictures on whole device pixels.
+ * The vertices of the markers, four a marker in the features' order, for the GPU: they
+ * change only when the markers or their pictures do. A corner's offset is turned by the
+ * marker's rotation here; the map's own turn and tilt are the matrix's.
  */
-export function instancias(
-  m: Marcadores,
-  orden: Uint32Array,
-  p: Plano,
-  ancho: number,
-  alto: number,
-  bearing: number,
-  r: number,
-  figura: (img: string) => Figura,
-  salida: Float32Array,
-  cual: Int32Array,
-): number {
-  const copias = copiasPorLado(Math.hypot(p.a, p.c), ancho, alto);
+export function vertices(m: Marcadores, figura: (img: string) => Figura, salida?: Float32Array): Float32Array {
+  const n = m.features.length;
+  const v = salida && salida.length >= n * 4 * POR_VERTICE ? salida : new Float32Array(n * 4 * POR_VERTICE);
+  for (let i = 0; i < n; i++) {
+    const props = m.features[i].properties;
+    const f = figura(props.img);
+    const grados = grados360(Number(props.rot) || 0);
+    const giro = grados * RAD;
+    const cos = Math.cos(giro),
+      sin = Math.sin(giro);
+    const hx = Math.fround(m.mx[i]),
+      hy = Math.fround(m.my[i]);
+    const tipo = (props.plano ? 1 : 0) + (grados === 0 ? 2 : 0);
+    for (let k = 0; k < 4; k++) {
+      const ex = k & 1 ? f.x1 : f.x0,
+        ey = k >> 1 ? f.y1 : f.y0;
+      const o = (i * 4 + k) * POR_VERTICE;
+      v[o] = hx;
+      v[o + 1] = hy;
+      v[o + 2] = m.mx[i] - hx;
+      v[o + 3] = m.my[i] - hy;
+      v[o + 4] = ex * cos - ey * sin;
+      v[o + 5] = ex * sin + ey * cos;
+      v[o + 6] = k & 1 ? f.u1 : f.u0;
+      v[o + 7] = k >> 1 ? f.v1 : f.v0;
+      v[o + 8] = tipo;
+      v[o + 9] = f.ancho / 2;
+      v[o + 10] = f.alto / 2;
+    }
+  }
+  return v;
+}
+
+/** The two triangles of each marker's quad, in drawing order. */
+export function indices(orden: Uint32Array): Uint16Array | Uint32Array {
+  const n = orden.length;
+  const out = n * 4 <= 65536 ? new Uint16Array(n * 6) : new Uint32Array(n * 6);
+  for (let k = 0; k < n; k++) {
+    const b = orden[k] * 4;
+    out.set([b, b + 1, b + 2, b + 2, b + 1, b + 3], k * 6);
+  }
+  return out;
+}
+
+/**
+ * Whether a marker's picture stands unturned on the screen, to be kept on whole device
+ * pixels: upright and unrotated, or flat and unrotated on a map neither turned nor tilted.
+ */
+function recto(plano: boolean, rot: number, bearing: number, pitch: number): boolean {
+  return grados360(rot) === 0 && (!plano || (grados360(bearing) === 0 && pitch === 0));
+}
+
+/**
+ * Fills `salida` with the screen quads of the markers on screen in the frame seen from
+ * `v`, world copies included, in `orden`, as the GPU draws them; gives how many and, in
+ * `cual`, the marker of each. For taps and tools: frames never need it.
+ */
+export function instancias(m: Marcadores, orden: Uint32Array, v: Vista, figura: (img: string) => Figura, salida: Float32Array, cual: Int32Array): number {
+  const M = v.matriz;
   let n = 0;
   for (let k = 0; k < orden.length; k++) {
     const i = orden[k];
     const props = m.features[i].properties;
     const f = figura(props.img);
-    const grados = props.plano ? props.rot - bearing : props.rot;
-    const giro = (((grados % 360) + 360) % 360) * (Math.PI / 180);
-    let dx = m.mx[i] - p.x0;
-    dx -= Math.round(dx);
-    const dy = m.my[i] - p.y0;
-    for (let w = -copias; w <= copias; w++) {
-      let x = p.sx + p.a * (dx + w) + p.b * dy;
-      let y = p.sy + p.c * (dx + w) + p.d * dy;
-      if (x < -MARGEN || y < -MARGEN || x > ancho + MARGEN || y > alto + MARGEN) continue;
-      if (giro === 0) {
+    const rot = Number(props.rot) || 0;
+    const giro = grados360(props.plano ? rot - v.bearing : rot) * RAD;
+    const derecho = recto(!!props.plano, rot, v.bearing, v.pitch);
+    const dy = m.my[i] - v.cy;
+    for (const w of v.copias) {
+      const dx = m.mx[i] + w - v.cx;
+      const cw = M[3] * dx + M[7] * dy + M[15];
+      if (!(cw > 0)) continue;
+      let x = ((M[0] * dx + M[4] * dy + M[12]) / cw / 2 + 0.5) * v.ancho;
+      let y = (0.5 - (M[1] * dx + M[5] * dy + M[13]) / cw / 2) * v.alto;
+      if (x < -MARGEN || y < -MARGEN || x > v.ancho + MARGEN || y > v.alto + MARGEN) continue;
+      if (derecho) {
         // The corner on a device pixel: an unturned picture drawn as sharp as it is.
-        x = Math.round((x - f.ancho / 2) * r) / r + f.ancho / 2;
-        y = Math.round((y - f.alto / 2) * r) / r + f.alto / 2;
+        x = Math.floor((x - f.ancho / 2) * v.razon + 0.5) / v.razon + f.ancho / 2;
+        y = Math.floor((y - f.alto / 2) * v.razon + 0.5) / v.razon + f.alto / 2;
       }
       const o = n * POR_INSTANCIA;
       salida[o] = x;
@@ -158,10 +245,6 @@ export function instancias(
       salida[o + 2] = giro;
       salida[o + 3] = f.ancho / 2;
       salida[o + 4] = f.alto / 2;
-      salida[o + 5] = f.u0;
-      salida[o + 6] = f.v0;
-      salida[o + 7] = f.u1;
-      salida[o + 8] = f.v1;
       cual[n++] = i;
     }
   }
@@ -184,21 +267,141 @@ export function tocado(inst: Float32Array, cual: Int32Array, n: number, x: numbe
   return undefined;
 }
 
+/** The box of a picture's pixels that are not wholly transparent, as [x0, y0, x1, y1) texels, and its edge. */
+export function visible(img: ImagenLista): [number, number, number, number] {
+  let x0 = img.width,
+    y0 = img.height,
+    x1 = 0,
+    y1 = 0;
+  for (let y = 0; y < img.height; y++) {
+    for (let x = 0; x < img.width; x++) {
+      if (img.data[(y * img.width + x) * 4 + 3] === 0) continue;
+      if (x < x0) x0 = x;
+      if (x >= x1) x1 = x + 1;
+      if (y < y0) y0 = y;
+      y1 = y + 1;
+    }
+  }
+  // One texel more each side (the atlas keeps a transparent one around each picture),
+  // for the blend of the edge texels that filtering draws beyond them.
+  return x1 > x0 ? [x0 - 1, y0 - 1, x1 + 1, y1 + 1] : [0, 0, 0, 0];
+}
+
+/**
+ * A picture atlas that grows: a new picture takes free room (and is sent to the GPU
+ * alone); the atlas doubles when full, the pictures in it staying where they are.
+ */
+export class Atlas {
+  private empaque = new ShelfPack(256, 256, { autoResize: true });
+  private lugares = new Map<string, { bin: ShelfPack.Bin; img: ImagenLista }>();
+  private figuras = new Map<string, Figura>();
+  ancho = 256;
+  alto = 256;
+  datos = new Uint8Array(256 * 256 * 4);
+  /** Regions to send to the GPU: texel rectangles, or everything (a new size, a new context). */
+  pendientes: Array<{ x: number; y: number; w: number; h: number }> = [];
+  todo = true;
+
+  tiene(id: string): boolean {
+    return this.lugares.has(id);
+  }
+
+  figura(id: string): Figura | undefined {
+    return this.figuras.get(id);
+  }
+
+  /** Puts the picture in, one transparent texel around it; false where it was there already. */
+  poner(id: string, img: ImagenLista): boolean {
+    const previo = this.lugares.get(id);
+    if (previo?.img === img) return false;
+    let bin = previo?.bin;
+    if (!bin || bin.w !== img.width + 2 || bin.h !== img.height + 2) {
+      if (bin) {
+        this.empaque.unref(bin);
+        this.borrar(bin);
+      }
+      bin = this.empaque.packOne(img.width + 2, img.height + 2);
+      if (this.empaque.w !== this.ancho || this.empaque.h !== this.alto) this.crecer(this.empaque.w, this.empaque.h);
+    }
+    this.lugares.set(id, { bin, img });
+    const x0 = bin.x + 1,
+      y0 = bin.y + 1;
+    this.borrar(bin);
+    for (let fila = 0; fila < img.height; fila++) {
+      const desde = fila * img.width * 4;
+      this.datos.set(img.data.subarray(desde, desde + img.width * 4), ((y0 + fila) * this.ancho + x0) * 4);
+    }
+    const [a, b, c, d] = visible(img);
+    const r = img.pixelRatio;
+    this.figuras.set(id, {
+      u0: x0 + a,
+      v0: y0 + b,
+      u1: x0 + c,
+      v1: y0 + d,
+      x0: (a - img.width / 2) / r,
+      y0: (b - img.height / 2) / r,
+      x1: (c - img.width / 2) / r,
+      y1: (d - img.height / 2) / r,
+      ancho: img.width / r,
+      alto: img.height / r,
+    });
+    if (!this.todo) this.pendientes.push({ x: bin.x, y: bin.y, w: bin.w, h: bin.h });
+    return true;
+  }
+
+  private borrar(bin: ShelfPack.Bin): void {
+    for (let fila = bin.y; fila < bin.y + bin.h; fila++) this.datos.fill(0, (fila * this.ancho + bin.x) * 4, (fila * this.ancho + bin.x + bin.w) * 4);
+  }
+
+  private crecer(ancho: number, alto: number): void {
+    const datos = new Uint8Array(ancho * alto * 4);
+    for (let fila = 0; fila < this.alto; fila++) datos.set(this.datos.subarray(fila * this.ancho * 4, (fila + 1) * this.ancho * 4), fila * ancho * 4);
+    this.datos = datos;
+    this.ancho = ancho;
+    this.alto = alto;
+    this.todo = true;
+    this.pendientes = [];
+  }
+}
+
 // ---------------------------------------------------------------- the layer
 
 const VERTICES = `#version 300 es
-layout(location = 0) in vec2 a_esquina;
-layout(location = 1) in vec3 a_lugar;
-layout(location = 2) in vec2 a_medio;
-layout(location = 3) in vec4 a_uv;
+layout(location = 0) in vec4 a_lugar;
+layout(location = 1) in vec2 a_esquina;
+layout(location = 2) in vec2 a_uv;
+layout(location = 3) in float a_tipo;
+layout(location = 4) in vec2 a_medio;
+uniform mat4 u_matriz;
+uniform vec2 u_centro_alto;
+uniform vec2 u_centro_bajo;
+uniform float u_por_pixel;
 uniform vec2 u_pantalla;
+uniform float u_razon;
+uniform vec2 u_atlas_lado;
+uniform float u_plano_recto;
 out vec2 v_uv;
 void main() {
-  vec2 o = a_esquina * a_medio;
-  float c = cos(a_lugar.z), s = sin(a_lugar.z);
-  vec2 p = a_lugar.xy + vec2(o.x * c - o.y * s, o.x * s + o.y * c);
-  gl_Position = vec4(p.x / u_pantalla.x * 2.0 - 1.0, 1.0 - p.y / u_pantalla.y * 2.0, 0.0, 1.0);
-  v_uv = mix(a_uv.xy, a_uv.zw, a_esquina * 0.5 + 0.5);
+  // Offset from the centre in two parts: the high parts cancel exactly near the centre.
+  vec2 rel = (a_lugar.xy - u_centro_alto) + (a_lugar.zw - u_centro_bajo);
+  float plano = mod(a_tipo, 2.0);
+  bool recto = a_tipo >= 2.0 && (plano < 0.5 || u_plano_recto > 0.5);
+  if (plano > 0.5 && !recto) {
+    // Lies on the map: turns and tilts with it.
+    gl_Position = u_matriz * vec4(rel + a_esquina * u_por_pixel, 0.0, 1.0);
+  } else {
+    vec4 c = u_matriz * vec4(rel, 0.0, 1.0);
+    vec2 s = (vec2(c.x, -c.y) / c.w * 0.5 + 0.5) * u_pantalla;
+    vec2 p;
+    if (recto) {
+      // The corner on a device pixel: an unturned picture drawn as sharp as it is.
+      p = floor((s - a_medio) * u_razon + 0.5) / u_razon + a_medio + a_esquina;
+    } else {
+      p = s + a_esquina;
+    }
+    gl_Position = vec4((p / u_pantalla * 2.0 - 1.0) * vec2(1.0, -1.0) * c.w, c.z, c.w);
+  }
+  v_uv = a_uv / u_atlas_lado;
 }`;
 
 const FRAGMENTOS = `#version 300 es
@@ -210,36 +413,49 @@ void main() {
   color = texture(u_atlas, v_uv);
 }`;
 
+const UNIFORMES = ['u_matriz', 'u_centro_alto', 'u_centro_bajo', 'u_por_pixel', 'u_pantalla', 'u_razon', 'u_atlas_lado', 'u_plano_recto', 'u_atlas'] as const;
+
 interface RecursosGl {
   programa: WebGLProgram;
   vao: WebGLVertexArrayObject;
-  instancias: WebGLBuffer;
-  esquinas: WebGLBuffer;
+  vertices: WebGLBuffer;
+  indices: WebGLBuffer;
   textura: WebGLTexture;
-  pantalla: WebGLUniformLocation | null;
-  atlas: WebGLUniformLocation | null;
+  u: Record<(typeof UNIFORMES)[number], WebGLUniformLocation | null>;
+}
+
+/** Why the layer cannot draw: WebGL refused its shaders. */
+export interface FalloCapa {
+  error: string;
+  detalle: string;
 }
 
 export class CapaMarcadores implements CustomLayerInterface {
   readonly type = 'custom' as const;
   readonly renderingMode = '2d' as const;
+  /** Set when WebGL refused the layer's shaders: nothing is drawn. */
+  fallo: FalloCapa | null = null;
   private map: MlMap | null = null;
   private gl: RecursosGl | null = null;
   private datos: Marcadores = marcadores([]);
+  /** The markers the GPU holds, and whether they, their order or their pictures are stale. */
+  private subidos: Marcadores = marcadores([]);
+  private verticesSucios = true;
   private orden: Uint32Array | null = null;
   /** The order of the markers given before, to start the next sort from. */
   private ordenPrevio: Uint32Array | null = null;
   /** The bearing the order was made for: the screen's rows change when the map turns. */
   private ordenPara = NaN;
-  private imagenes = new Map<string, ImagenLista>();
-  private figuras = new Map<string, Figura>();
-  private atlas: { ancho: number; alto: number; datos: Uint8Array } | null = null;
-  private atlasSubido = false;
-  // The last frame's quads and the markers they stand for, for taps.
+  private tipoIndice = 0;
+  private cuantos = 0;
+  private atlas = new Atlas();
+  private bufferVertices: Float32Array | undefined;
+  /** The last frame's view, and the screen quads worked out from it on demand. */
+  private vista: Vista | null = null;
+  private espejoDe: Vista | null = null;
   private inst = new Float32Array(0);
   private cual = new Int32Array(0);
   private n = 0;
-  private dibujadas: FeatureMarcador[] = [];
 
   constructor(
     readonly id: string,
@@ -249,8 +465,7 @@ export class CapaMarcadores implements CustomLayerInterface {
   /** The markers to draw from the next frame on. */
   poner(features: FeatureMarcador[]): void {
     this.datos = marcadores(features);
-    this.ordenPrevio = this.orden ?? this.ordenPrevio;
-    this.orden = null;
+    this.verticesSucios = true;
     this.map?.triggerRepaint();
   }
 
@@ -261,54 +476,61 @@ export class CapaMarcadores implements CustomLayerInterface {
 
   /** The markers on screen in the last frame drawn, topmost first, each once. */
   enPantalla(): FeatureMarcador[] {
+    this.espejo();
     const vistos = new Set<number>();
     const out: FeatureMarcador[] = [];
     for (let k = this.n - 1; k >= 0; k--) {
       const i = this.cual[k];
       if (vistos.has(i)) continue;
       vistos.add(i);
-      out.push(this.dibujadas[i]);
+      out.push(this.subidos.features[i]);
     }
     return out;
   }
 
   /** The topmost marker drawn within `radio` CSS pixels of (x, y) in the last frame. */
   enPunto(x: number, y: number, radio: number): FeatureMarcador | undefined {
+    this.espejo();
     const i = tocado(this.inst, this.cual, this.n, x, y, radio);
-    return i === undefined ? undefined : this.dibujadas[i];
+    return i === undefined ? undefined : this.subidos.features[i];
   }
 
   tieneImagen(id: string): boolean {
-    return this.imagenes.has(id);
+    return this.atlas.tiene(id);
   }
 
   ponerImagen(id: string, img: ImagenLista): void {
-    if (this.imagenes.get(id) === img) return;
-    this.imagenes.set(id, img);
-    this.armarAtlas();
+    if (!this.atlas.poner(id, img)) return;
+    // Markers that waited for this picture take it; the others keep theirs.
+    this.verticesSucios = true;
+    this.espejoDe = null;
     this.map?.triggerRepaint();
   }
 
   onAdd(map: MlMap, gl: WebGL2RenderingContext): void {
     this.map = map;
-    this.gl = crearRecursos(gl);
-    this.atlasSubido = false;
+    this.gl = this.crearRecursos(gl);
+    // A new context holds nothing of ours.
+    this.atlas.todo = true;
+    this.verticesSucios = true;
+    this.orden = null;
   }
 
   onRemove(_map: MlMap, gl: WebGL2RenderingContext): void {
     const r = this.gl;
     this.gl = null;
     this.map = null;
+    this.vista = null;
     this.n = 0;
     if (!r || gl.isContextLost()) return;
     gl.deleteProgram(r.programa);
     gl.deleteVertexArray(r.vao);
-    gl.deleteBuffer(r.instancias);
-    gl.deleteBuffer(r.esquinas);
+    gl.deleteBuffer(r.vertices);
+    gl.deleteBuffer(r.indices);
     gl.deleteTexture(r.textura);
   }
 
-  render(gl: WebGL2RenderingContext): void {
+  render(gl: WebGL2RenderingContext, opciones: CustomRenderMethodInput): void {
     const map = this.map,
       r = this.gl;
     if (!map || !r) return;
@@ -316,146 +538,170 @@ export class CapaMarcadores implements CustomLayerInterface {
     const razon = map.getPixelRatio();
     const ancho = canvas.width / razon,
       alto = canvas.height / razon;
-    const plano = this.plano(map);
-    const bearing = map.getBearing();
-    const total = this.datos.features.length;
-    if (!this.orden || this.ordenPara !== bearing) {
-      this.orden = ordenDibujo(this.datos, plano, this.orden ?? this.ordenPrevio);
-      this.ordenPara = bearing;
-    }
-    const copias = 1 + 2 * copiasPorLado(Math.hypot(plano.a, plano.c), ancho, alto);
-    if (this.cual.length < total * copias) {
-      this.inst = new Float32Array(total * copias * POR_INSTANCIA);
-      this.cual = new Int32Array(total * copias);
-    }
-    this.dibujadas = this.datos.features;
-    this.n = instancias(this.datos, this.orden, plano, ancho, alto, bearing, razon, (img) => this.figura(img), this.inst, this.cual);
-    if (!this.n) return;
+    const bearing = map.getBearing(),
+      pitch = map.getPitch();
 
-    gl.useProgram(r.programa);
     gl.bindVertexArray(r.vao);
+    if (this.verticesSucios) {
+      this.verticesSucios = false;
+      this.ordenPrevio = this.orden ?? this.ordenPrevio;
+      this.orden = null;
+      this.subidos = this.datos;
+      this.bufferVertices = vertices(this.subidos, (img) => this.figura(img), this.bufferVertices);
+      gl.bindBuffer(gl.ARRAY_BUFFER, r.vertices);
+      gl.bufferData(gl.ARRAY_BUFFER, this.bufferVertices.subarray(0, this.subidos.features.length * 4 * POR_VERTICE), gl.STATIC_DRAW);
+    }
+    if (!this.orden || this.ordenPara !== bearing) {
+      this.orden = ordenDibujo(this.subidos, bearing, this.orden ?? this.ordenPrevio);
+      this.ordenPara = bearing;
+      const ix = indices(this.orden);
+      this.tipoIndice = ix instanceof Uint16Array ? gl.UNSIGNED_SHORT : gl.UNSIGNED_INT;
+      this.cuantos = ix.length;
+      gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, r.indices);
+      gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, ix, gl.STATIC_DRAW);
+    }
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, r.textura);
-    if (!this.atlasSubido && this.atlas) {
-      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-      gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
-      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, this.atlas.ancho, this.atlas.alto, 0, gl.RGBA, gl.UNSIGNED_BYTE, this.atlas.datos);
-      gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
-      this.atlasSubido = true;
+    this.subirAtlas(gl);
+
+    const c = map.getCenter();
+    const [cx, cy] = mercator(c.lng, c.lat);
+    const mundo = 512 * Math.pow(2, map.getZoom());
+    const matriz = matrizCentrada(opciones.modelViewProjectionMatrix, cx, cy, mundo);
+    const b = map.getBounds();
+    const copias = copiasMundo((b.getWest() + 180) / 360, (b.getEast() + 180) / 360, MARGEN / mundo);
+    this.vista = { matriz, cx, cy, copias, ancho, alto, bearing, pitch, razon };
+    if (!this.cuantos) {
+      gl.bindVertexArray(null);
+      return;
     }
-    gl.bindBuffer(gl.ARRAY_BUFFER, r.instancias);
-    gl.bufferData(gl.ARRAY_BUFFER, this.inst.subarray(0, this.n * POR_INSTANCIA), gl.DYNAMIC_DRAW);
-    gl.uniform2f(r.pantalla, ancho, alto);
-    gl.uniform1i(r.atlas, 0);
+
+    gl.useProgram(r.programa);
+    gl.uniformMatrix4fv(r.u.u_matriz, false, Float32Array.from(matriz));
+    gl.uniform1f(r.u.u_por_pixel, 1 / mundo);
+    gl.uniform2f(r.u.u_pantalla, ancho, alto);
+    gl.uniform1f(r.u.u_razon, razon);
+    gl.uniform2f(r.u.u_atlas_lado, this.atlas.ancho, this.atlas.alto);
+    gl.uniform1f(r.u.u_plano_recto, grados360(bearing) === 0 && pitch === 0 ? 1 : 0);
+    gl.uniform1i(r.u.u_atlas, 0);
     gl.viewport(0, 0, canvas.width, canvas.height);
     gl.disable(gl.DEPTH_TEST);
     gl.disable(gl.STENCIL_TEST);
     gl.disable(gl.CULL_FACE);
     gl.enable(gl.BLEND);
     gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
-    gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, this.n);
+    for (const w of copias) {
+      // The centre as seen from copy w, in two parts (see the vertex shader).
+      const x = cx - w,
+        xa = Math.fround(x),
+        ya = Math.fround(cy);
+      gl.uniform2f(r.u.u_centro_alto, xa, ya);
+      gl.uniform2f(r.u.u_centro_bajo, x - xa, cy - ya);
+      gl.drawElements(gl.TRIANGLES, this.cuantos, this.tipoIndice, 0);
+    }
     gl.bindVertexArray(null);
   }
 
-  /**
-   * Mercator to screen for this frame, from the map's own projection of the centre. The
-   * map never tilts (no pitch gestures, no pitched moves), so this is a flat turn and scale.
-   */
-  private plano(map: MlMap): Plano {
-    const c = map.getCenter();
-    const [x0, y0] = mercator(c.lng, c.lat);
-    const mundo = 512 * Math.pow(2, map.getZoom());
-    const s = map.project(c);
-    const giro = (-map.getBearing() * Math.PI) / 180;
-    const cos = Math.cos(giro) * mundo,
-      sin = Math.sin(giro) * mundo;
-    return { x0, y0, sx: s.x, sy: s.y, a: cos, b: -sin, c: sin, d: cos };
+  /** The screen quads of the last frame, worked out once per frame asked about. */
+  private espejo(): void {
+    const v = this.vista;
+    if (!v || !this.orden) {
+      this.n = 0;
+      return;
+    }
+    if (this.espejoDe === v) return;
+    this.espejoDe = v;
+    const total = this.subidos.features.length * v.copias.length;
+    if (this.cual.length < total) {
+      this.inst = new Float32Array(total * POR_INSTANCIA);
+      this.cual = new Int32Array(total);
+    }
+    this.n = instancias(this.subidos, this.orden, v, (img) => this.figura(img), this.inst, this.cual);
   }
 
   private figura(img: string): Figura {
-    return this.figuras.get(img) ?? this.figuras.get(this.porDefecto) ?? SIN_FIGURA;
+    return this.atlas.figura(img) ?? this.atlas.figura(this.porDefecto) ?? SIN_FIGURA;
   }
 
-  /** Packs every picture into one texture, one transparent pixel apart. */
-  private armarAtlas(): void {
-    const cajas = [...this.imagenes].map(([id, img]) => ({ id, img, w: img.width + 2, h: img.height + 2, x: 0, y: 0 }));
-    const { w, h } = potpack(cajas);
-    const ancho = Math.max(1, Math.ceil(w)),
-      alto = Math.max(1, Math.ceil(h));
-    const datos = new Uint8Array(ancho * alto * 4);
-    this.figuras.clear();
-    for (const c of cajas) {
-      const { img } = c;
-      for (let fila = 0; fila < img.height; fila++) {
-        const desde = fila * img.width * 4;
-        datos.set(img.data.subarray(desde, desde + img.width * 4), ((c.y + 1 + fila) * ancho + c.x + 1) * 4);
-      }
-      this.figuras.set(c.id, {
-        u0: (c.x + 1) / ancho,
-        v0: (c.y + 1) / alto,
-        u1: (c.x + 1 + img.width) / ancho,
-        v1: (c.y + 1 + img.height) / alto,
-        ancho: img.width / img.pixelRatio,
-        alto: img.height / img.pixelRatio,
-      });
+  private subirAtlas(gl: WebGL2RenderingContext): void {
+    const a = this.atlas;
+    if (!a.todo && !a.pendientes.length) return;
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
+    if (a.todo) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, a.ancho, a.alto, 0, gl.RGBA, gl.UNSIGNED_BYTE, a.datos);
+    } else {
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, a.ancho);
+      for (const p of a.pendientes) gl.texSubImage2D(gl.TEXTURE_2D, 0, p.x, p.y, p.w, p.h, gl.RGBA, gl.UNSIGNED_BYTE, a.datos, (p.y * a.ancho + p.x) * 4);
+      gl.pixelStorei(gl.UNPACK_ROW_LENGTH, 0);
     }
-    this.atlas = { ancho, alto, datos };
-    this.atlasSubido = false;
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
+    a.todo = false;
+    a.pendientes = [];
+  }
+
+  /** The program, buffers and texture; null (and `fallo` set) where WebGL refuses the shaders. */
+  private crearRecursos(gl: WebGL2RenderingContext): RecursosGl | null {
+    this.fallo = null;
+    const shader = (tipo: number, fuente: string) => {
+      const s = gl.createShader(tipo)!;
+      gl.shaderSource(s, fuente);
+      gl.compileShader(s);
+      return s;
+    };
+    const programa = gl.createProgram()!;
+    const vs = shader(gl.VERTEX_SHADER, VERTICES),
+      fs = shader(gl.FRAGMENT_SHADER, FRAGMENTOS);
+    gl.attachShader(programa, vs);
+    gl.attachShader(programa, fs);
+    gl.linkProgram(programa);
+    if (!gl.getProgramParameter(programa, gl.LINK_STATUS) && !gl.isContextLost()) {
+      const detalle =
+        [vs, fs]
+          .map((s) => (gl.getShaderParameter(s, gl.COMPILE_STATUS) ? '' : gl.getShaderInfoLog(s)))
+          .join(' ')
+          .trim() ||
+        gl.getProgramInfoLog(programa) ||
+        '';
+      this.fallo = { error: 'El mapa no puede dibujar los marcadores', detalle };
+      console.error(this.fallo.error, detalle);
+    }
+    gl.deleteShader(vs);
+    gl.deleteShader(fs);
+    if (this.fallo) {
+      gl.deleteProgram(programa);
+      return null;
+    }
+
+    const vao = gl.createVertexArray()!;
+    gl.bindVertexArray(vao);
+    const vertices = gl.createBuffer()!;
+    gl.bindBuffer(gl.ARRAY_BUFFER, vertices);
+    const paso = POR_VERTICE * 4;
+    for (const [lugar, tamano, desde] of [
+      [0, 4, 0],
+      [1, 2, 4],
+      [2, 2, 6],
+      [3, 1, 8],
+      [4, 2, 9],
+    ]) {
+      gl.enableVertexAttribArray(lugar);
+      gl.vertexAttribPointer(lugar, tamano, gl.FLOAT, false, paso, desde * 4);
+    }
+    const indices = gl.createBuffer()!;
+    gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
+    gl.bindVertexArray(null);
+
+    const textura = gl.createTexture()!;
+    gl.bindTexture(gl.TEXTURE_2D, textura);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+    const u = Object.fromEntries(UNIFORMES.map((n) => [n, gl.getUniformLocation(programa, n)])) as RecursosGl['u'];
+    return { programa, vao, vertices, indices, textura, u };
   }
 }
 
-const SIN_FIGURA: Figura = { u0: 0, v0: 0, u1: 0, v1: 0, ancho: 0, alto: 0 };
-
-function crearRecursos(gl: WebGL2RenderingContext): RecursosGl {
-  const shader = (tipo: number, fuente: string) => {
-    const s = gl.createShader(tipo)!;
-    gl.shaderSource(s, fuente);
-    gl.compileShader(s);
-    return s;
-  };
-  const programa = gl.createProgram()!;
-  const vs = shader(gl.VERTEX_SHADER, VERTICES),
-    fs = shader(gl.FRAGMENT_SHADER, FRAGMENTOS);
-  gl.attachShader(programa, vs);
-  gl.attachShader(programa, fs);
-  gl.linkProgram(programa);
-  gl.deleteShader(vs);
-  gl.deleteShader(fs);
-
-  const vao = gl.createVertexArray()!;
-  gl.bindVertexArray(vao);
-  const esquinas = gl.createBuffer()!;
-  gl.bindBuffer(gl.ARRAY_BUFFER, esquinas);
-  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([-1, -1, 1, -1, -1, 1, 1, 1]), gl.STATIC_DRAW);
-  gl.enableVertexAttribArray(0);
-  gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
-  const instancias = gl.createBuffer()!;
-  gl.bindBuffer(gl.ARRAY_BUFFER, instancias);
-  const paso = POR_INSTANCIA * 4;
-  for (const [lugar, tamano, desde] of [
-    [1, 3, 0],
-    [2, 2, 3],
-    [3, 4, 5],
-  ]) {
-    gl.enableVertexAttribArray(lugar);
-    gl.vertexAttribPointer(lugar, tamano, gl.FLOAT, false, paso, desde * 4);
-    gl.vertexAttribDivisor(lugar, 1);
-  }
-  gl.bindVertexArray(null);
-
-  const textura = gl.createTexture()!;
-  gl.bindTexture(gl.TEXTURE_2D, textura);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
-  return {
-    programa,
-    vao,
-    instancias,
-    esquinas,
-    textura,
-    pantalla: gl.getUniformLocation(programa, 'u_pantalla'),
-    atlas: gl.getUniformLocation(programa, 'u_atlas'),
-  };
-}
+const SIN_FIGURA: Figura = { u0: 0, v0: 0, u1: 0, v1: 0, x0: 0, y0: 0, x1: 0, y1: 0, ancho: 0, alto: 0 };

@@ -494,6 +494,7 @@ export class MapLibreMapView implements MapView {
 
   addMarker(options: any): Promise<MapMarker> {
     if (this.destruido) return Promise.reject({ error: 'El mapa ya no existe' });
+    if (this.capa.fallo) return Promise.reject(this.capa.fallo);
     const p = options?.position;
     if (!posicionValida(p)) return Promise.reject({ error: 'Posición no válida', position: p ?? null });
     return new Promise<MapMarker>((resolver) => {
@@ -506,6 +507,7 @@ export class MapLibreMapView implements MapView {
 
   addMarkers(lista: any[]): Promise<MapMarker[]> {
     if (this.destruido) return Promise.reject({ error: 'El mapa ya no existe' });
+    if (this.capa.fallo) return Promise.reject(this.capa.fallo);
     const marcadores: MapMarker[] = [];
     let fallo: unknown;
     for (const options of Array.isArray(lista) ? lista : []) {
