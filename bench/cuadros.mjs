@@ -1,7 +1,7 @@
 // Frames while the user moves the map over a fleet: requestAnimationFrame intervals
 // during a 1 s drag, a wheel-zoom step and a pinch, with 1,000 and 10,000 vehicles,
 // this build beside the previous one (its markers drawn by MapLibre's symbol layers),
-// alternating in one run. Part of npm run bench; alone: node bench/cuadros.mjs [--quick].
+// alternating in one run. Part of npm run bench (alone: --solo=cuadros).
 import { chromium } from 'playwright-core';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -236,10 +236,4 @@ export function imprimirCuadros({ filas, metas, anterior, rondas }) {
   if (!anterior) console.log(`Sin ${ANTERIOR} en la historia de git: solo esta versión.`);
   console.log('');
   for (const [g, ok] of metas) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);
-}
-
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const r = await medirCuadros({ quick: process.argv.includes('--quick'), anterior: !process.argv.includes('--sin-anterior') });
-  imprimirCuadros(r);
-  if (r.metas.some(([, ok]) => !ok)) process.exitCode = 1;
 }

@@ -6,9 +6,11 @@ import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { startPageServer } from './page-server.mjs';
 import { spawnSync } from 'node:child_process';
 import { comandoNpm, ErrorDeUso, leerArgumentos, lineaDeUso, oSalirConUso } from '../tools/argumentos.mjs';
+import { medirCuadros, imprimirCuadros } from './cuadros.mjs';
 
-// --solo=mapa: only the map redraws here; --solo=inicio|poll|red: only that part of the app's bench.
-const PARTES = ['mapa', 'inicio', 'poll', 'red'];
+// --solo=mapa: only the map here (redraws, then frames while moving it); --solo=cuadros: only
+// the frames; --solo=inicio|poll|red: only that part of the app's bench.
+const PARTES = ['mapa', 'cuadros', 'inicio', 'poll', 'red'];
 const OPCIONES = { quick: { type: 'boolean' }, 'sin-build': { type: 'boolean' }, solo: { type: 'string', valor: PARTES.join('|') } };
 const comando = comandoNpm(process.env, 'npm run bench');
 const opciones = oSalirConUso(
@@ -43,6 +45,10 @@ const benchApp = () =>
     ],
     { stdio: 'inherit' },
   ).status ?? 1;
+if (solo === 'cuadros') {
+  imprimirCuadros(await medirCuadros({ quick }));
+  process.exit(0);
+}
 if (solo && solo !== 'mapa') process.exit(benchApp());
 
 const executablePath = findChromium();
@@ -190,6 +196,9 @@ const goals = [
 ];
 console.log('');
 for (const [g, ok] of goals) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);
+
+// Frames while the user drags, wheels and pinches the map, beside the previous build.
+imprimirCuadros(await medirCuadros({ quick }));
 
 // The app as a phone meets it: start-up (Lighthouse), polls in the real app, the wire.
 if (solo !== 'mapa') {
