@@ -4,16 +4,16 @@ import { AnimationCallbackEvent } from '@angular/core';
 export const DURACION_ALTURA = 300;
 
 /** `(animate.enter)`: grows the element from height 0 to its natural height. */
-export function crecer(e: AnimationCallbackEvent): void {
-  animarAltura(e.target as HTMLElement, true, () => e.animationComplete());
+export function crecer(e: AnimationCallbackEvent, duracion = DURACION_ALTURA): void {
+  animarAltura(e.target as HTMLElement, true, duracion, () => e.animationComplete());
 }
 
 /** `(animate.leave)`: shrinks the element to height 0, then lets it go. */
-export function encoger(e: AnimationCallbackEvent): void {
-  animarAltura(e.target as HTMLElement, false, () => e.animationComplete());
+export function encoger(e: AnimationCallbackEvent, duracion = DURACION_ALTURA): void {
+  animarAltura(e.target as HTMLElement, false, duracion, () => e.animationComplete());
 }
 
-function animarAltura(el: HTMLElement, entrando: boolean, fin: () => void): void {
+function animarAltura(el: HTMLElement, entrando: boolean, duracion: number, fin: () => void): void {
   if (typeof el.animate !== 'function') {
     fin();
     return;
@@ -26,7 +26,7 @@ function animarAltura(el: HTMLElement, entrando: boolean, fin: () => void): void
   if (el.dataset['recorte'] === 'abajo') el.style.clipPath = 'inset(-80px -20px 0 -20px)';
   else el.style.overflow = 'hidden';
   const cuadros = entrando ? [{ height: '0px' }, { height: alto }] : [{ height: alto }, { height: '0px' }];
-  const a = el.animate(cuadros, { duration: DURACION_ALTURA, easing: 'ease-in-out', fill: entrando ? 'none' : 'forwards' });
+  const a = el.animate(cuadros, { duration: duracion, easing: 'ease-in-out', fill: entrando ? 'none' : 'forwards' });
   const terminar = () => {
     el.style.overflow = overflow;
     el.style.clipPath = clip;

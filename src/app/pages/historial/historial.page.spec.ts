@@ -1,19 +1,10 @@
-import { ChangeDetectorRef, ElementRef } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
-import { ANCHO_LINEA_HISTORICO, HistorialPage, SIN_VIAJES } from './historial.page';
-import { ApiService } from '../../services/api.service';
-import { DatosService, vehiculoPorDefecto } from '../../services/datos.service';
-import { NavigationService } from '../../navigation';
-import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
-import { DEVICE } from '../../platform/device';
-import { LatLngBounds, MAP_VIEW_FACTORY } from '../../mapa/map-view';
-import { FakeMapView, FakeMapViewFactory, FakeMarker } from '../../mapa/fake-map-view';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
-import { Ui } from '../../ui';
+import { HistorialPage, SIN_VIAJES } from './historial.page';
+import { vehiculoPorDefecto } from '../../services/datos.service';
+import { EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
+import { FakeMapView, FakeMarker } from '../../mapa/fake-map-view';
 import { Punto, Vehiculo, Viaje } from '../../models';
-import { calculateBoundsZoom } from '../../mapa/centrado';
-import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
+import { FakeApi, flush } from '../../../testing/fakes';
+import { montarPantallaMapa } from '../../../testing/pantalla-mapa';
 
 function vehiculo(id: number, extra: Partial<Vehiculo> = {}): Vehiculo {
   return { ...vehiculoPorDefecto(), id_vehiculo: id, name: `V${id}`, position: { lat: -34.9, lng: -56.2 }, ...extra };
@@ -51,36 +42,11 @@ function respuesta(desplazamiento = 0) {
 }
 
 function montar(o: { disponible?: boolean; vehiculos?: Vehiculo[] } = {}) {
-  const api = new FakeApi();
-  const ui = new FakeUi();
-  const nav = new FakeNav();
-  const fabrica = new FakeMapViewFactory();
-  fabrica.puede = o.disponible ?? true;
-  const menu = { open: vi.fn(async () => true) };
-  const cdr = { detectChanges: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiService, useValue: api },
-      { provide: Ui, useValue: ui },
-      { provide: NavigationService, useValue: nav },
-      { provide: MAP_VIEW_FACTORY, useValue: fabrica },
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: DEVICE, useValue: { ready: async () => undefined, estiloBarraEstado: () => undefined, ocultarSplash: () => undefined } },
-      { provide: MenuController, useValue: menu },
-      { provide: ChangeDetectorRef, useValue: cdr },
-    ],
-  });
-  const datos = TestBed.inject(DatosService);
-  const events = TestBed.inject(EventsService);
+  const m = montarPantallaMapa(HistorialPage, o);
+  const { crear, api, datos, mapa, nav } = m;
   datos.usuario = { id: 21, username: 'ana', extra: 'x' };
   datos.vehiculos = o.vehiculos ?? [vehiculo(7), vehiculo(8)];
-  const crear = () => {
-    const p = TestBed.runInInjectionContext(() => new HistorialPage());
-    (p as any).mapCanvas = new ElementRef(document.createElement('div'));
-    return p;
-  };
   const page = crear();
-  const mapa = () => fabrica.ultimo as FakeMapView;
   /** Loads the screen up to the filter that opens by itself. */
   async function abrir() {
     page.ngAfterViewInit();
@@ -102,7 +68,7 @@ function montar(o: { disponible?: boolean; vehiculos?: Vehiculo[] } = {}) {
     await flush(10);
     return mapa();
   }
-  return { page, crear, api, ui, nav, fabrica, menu, cdr, datos, events, mapa, abrir, buscar, dibujado };
+  return { ...m, page, abrir, buscar, dibujado };
 }
 
 const ids = (m: FakeMapView) => m.markers.map((x) => x.options.id_punto);
@@ -115,12 +81,7 @@ describe('HistorialPage: loading', () => {
     datos.viajes = [{ id_viaje: 3 }];
     datos.vehiculo_actual = datos.vehiculos[1];
     await abrir();
-    expect(fabrica.creados.length).toBe(1);
-    expect(fabrica.ultimo!.opciones).toEqual({
-      mapType: 'HYBRID',
-      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
-      camera: { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 },
-    });
+    expect(fabrica.ultimo!.opciones!.mapType).toBe('HYBRID');
     // Map type at creation only, and no move to the device location.
     expect(fabrica.ultimo!.ops('setMapType')).toEqual([]);
     expect(fabrica.ultimo!.ops('getMyLocation')).toEqual([]);
@@ -235,16 +196,15 @@ describe('HistorialPage: search and drawing', () => {
           { lat: -34.92, lng: -56.1 },
         ],
         color: '#aa3300',
-        width: ANCHO_LINEA_HISTORICO,
+        width: 2,
         geodesic: true,
         zIndex: 3,
       },
     ]);
-    expect(ANCHO_LINEA_HISTORICO).toBe(2);
     expect(datos.punto_actual).toBe(r.markers[0]);
     expect(page.verCardPunto).toBe(true);
-    const bounds = new LatLngBounds(r.markers.filter((p) => p.id_viaje === 10).map((p) => p.position));
-    expect(m.camara).toEqual({ target: bounds.getCenter(), zoom: calculateBoundsZoom(bounds, m.width) - 1, duration: 500 });
+    // The trip spans 0.1° east to west in a 512 px map: log2(360 × 512 / 0.1 / 256) = 12.8, rounded 13, less one.
+    expect(m.camara).toEqual({ target: { lat: expect.closeTo(-34.91, 9), lng: expect.closeTo(-56.15, 9) }, zoom: 12, duration: 500 });
   });
 
   it('an error reply hides the banner and shows the message; the earlier trip and its point card stay', async () => {
@@ -355,15 +315,7 @@ describe('HistorialPage: controls and events', () => {
     const m = await dibujado();
     m.camara = null;
     await page.centrar();
-    expect(m.camara).toMatchObject({ duration: 500 });
-    expect(
-      page.calculateBoundsZoom(
-        new LatLngBounds([
-          { lat: 0, lng: 0 },
-          { lat: 0, lng: 1.8 },
-        ]),
-      ),
-    ).toBe(9);
+    expect(m.camara).toEqual({ target: { lat: expect.closeTo(-34.91, 9), lng: expect.closeTo(-56.15, 9) }, zoom: 12, duration: 500 });
   });
 
   it("a tap on a point marker and the card's accion make the point current and zoom to it", async () => {

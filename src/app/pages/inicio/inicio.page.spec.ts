@@ -1,18 +1,12 @@
-import { ChangeDetectorRef, ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
 import { InicioPage, SIN_VIAJES_HOY } from './inicio.page';
-import { ApiService } from '../../services/api.service';
-import { DatosService, vehiculoPorDefecto } from '../../services/datos.service';
-import { NavigationService } from '../../navigation';
-import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
-import { DEVICE } from '../../platform/device';
-import { LatLngBounds, MAP_VIEW_FACTORY } from '../../mapa/map-view';
+import { vehiculoPorDefecto } from '../../services/datos.service';
+import { EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
+import { MAP_VIEW_FACTORY } from '../../mapa/map-view';
 import { FakeMapView, FakeMapViewFactory, FakeMarker } from '../../mapa/fake-map-view';
-import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
-import { Ui } from '../../ui';
 import { Punto, Vehiculo, Viaje } from '../../models';
-import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
+import { flush } from '../../../testing/fakes';
+import { montarPantallaMapa } from '../../../testing/pantalla-mapa';
 
 function vehiculo(id: number | string, lat: number, lng: number, extra: Partial<Vehiculo> = {}): Vehiculo {
   return { ...vehiculoPorDefecto(), id_vehiculo: id, name: `V${id}`, position: { lat, lng }, ver_en_mapa: true, ...extra };
@@ -24,35 +18,10 @@ function flota(): Vehiculo[] {
 }
 
 function montar(o: { role?: string; disponible?: boolean } = {}) {
-  const api = new FakeApi();
-  const ui = new FakeUi();
-  const nav = new FakeNav();
-  const fabrica = new FakeMapViewFactory();
-  fabrica.puede = o.disponible ?? true;
-  const menu = { open: vi.fn(async () => true) };
-  const cdr = { detectChanges: vi.fn() };
-  TestBed.configureTestingModule({
-    providers: [
-      { provide: ApiService, useValue: api },
-      { provide: Ui, useValue: ui },
-      { provide: NavigationService, useValue: nav },
-      { provide: MAP_VIEW_FACTORY, useValue: fabrica },
-      { provide: KEY_VALUE_STORE, useValue: new MemoryKeyValueStore() },
-      { provide: DEVICE, useValue: { ready: async () => undefined, estiloBarraEstado: () => undefined, ocultarSplash: () => undefined } },
-      { provide: MenuController, useValue: menu },
-      { provide: ChangeDetectorRef, useValue: cdr },
-    ],
-  });
-  const datos = TestBed.inject(DatosService);
-  const events = TestBed.inject(EventsService);
+  const m = montarPantallaMapa(InicioPage, o);
+  const { crear, api, datos, mapa } = m;
   datos.usuario = { id: 21, username: 'ana', ...(o.role ? { role: o.role } : {}) };
-  const crear = () => {
-    const p = TestBed.runInInjectionContext(() => new InicioPage());
-    (p as any).mapCanvas = new ElementRef(document.createElement('div'));
-    return p;
-  };
   const page = crear();
-  const mapa = () => fabrica.ultimo as FakeMapView;
   const getAll = () => api.enviados.filter((e) => e.path === '/vehiculos/get-all').length;
   /** Creates the map and answers the first full load. */
   async function cargar(vehicles: unknown = flota(), extra: Record<string, unknown> = {}) {
@@ -62,7 +31,7 @@ function montar(o: { role?: string; disponible?: boolean } = {}) {
     await flush();
     return mapa();
   }
-  return { page, crear, api, ui, nav, fabrica, menu, cdr, datos, events, mapa, getAll, cargar };
+  return { ...m, page, getAll, cargar };
 }
 
 const posiciones = (m: FakeMapView) => m.markers.map((x) => x.options.id_vehiculo);
@@ -89,20 +58,14 @@ describe('InicioPage: creation and map', () => {
     expect(api.pendientes.length).toBe(1);
   });
 
-  it('creates the map with the map type, controls off and the initial camera; resets the day data', async () => {
+  it('sets the map type again once the map is ready, resets the day data, then loads the vehicles', async () => {
     const { page, fabrica, datos, api } = montar();
     datos.configuracion.tipo_mapa = 'HYBRID';
     datos.punto_actual = { ...datos.punto_actual, id_punto: 9 };
     datos.viajes = [{ id_viaje: 3 }];
     page.ngAfterViewInit();
-    page.ngAfterViewInit();
     await flush();
-    expect(fabrica.creados.length).toBe(1);
-    expect(fabrica.ultimo!.opciones).toEqual({
-      mapType: 'HYBRID',
-      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
-      camera: { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 },
-    });
+    expect(fabrica.ultimo!.opciones!.mapType).toBe('HYBRID');
     expect(fabrica.ultimo!.ops('setMapType')).toEqual(['HYBRID']);
     expect(datos.punto_actual.id_punto).toBe(0);
     expect(datos.viajes).toEqual([]);
@@ -523,29 +486,6 @@ describe('InicioPage.centrar', () => {
     page.clusterPuntos = [punto(-34, -56.4), punto(-33, -54.6)].slice(0, nPuntos);
     await page.centrar();
     expect(m.camara).toEqual(camara);
-  });
-
-  it('calculateBoundsZoom uses the width of the map container', async () => {
-    const { cargar, page } = montar();
-    const m = await cargar([]);
-    m.width = 512;
-    expect(
-      page.calculateBoundsZoom(
-        new LatLngBounds([
-          { lat: 0, lng: 0 },
-          { lat: 1, lng: 1.8 },
-        ]),
-      ),
-    ).toBe(9);
-    m.width = 1024;
-    expect(
-      page.calculateBoundsZoom(
-        new LatLngBounds([
-          { lat: 0, lng: 0 },
-          { lat: 1, lng: 1.8 },
-        ]),
-      ),
-    ).toBe(10);
   });
 });
 

@@ -1,37 +1,21 @@
-import { AfterViewInit, ChangeDetectorRef, Component, ElementRef, OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonButton } from '@ionic/angular/ion-button';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { addIcons } from 'ionicons';
-import { close, create, eye, locate, menu, search } from 'ionicons/icons';
-import { NOMBRE_APP } from '../../app.component';
-import { ApiService } from '../../services/api.service';
-import { DatosService } from '../../services/datos.service';
-import { NavigationService } from '../../navigation';
-import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
-import { DEVICE } from '../../platform/device';
-import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView, redibujoCompleto } from '../../mapa/map-view';
-import { Ui } from '../../ui';
-import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
-import { ZOOM_VEHICULO, calculateBoundsZoom, centrarEnMarcadores } from '../../mapa/centrado';
-import { PantallaViaje, detenerDibujo, seleccionarPunto, updateViajeActual } from '../../mapa/viaje';
 import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { close, create, eye } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { CardVehiculoComponent } from '../../components/card-vehiculo/card-vehiculo.component';
-import { CardPuntoComponent } from '../../components/card-punto/card-punto.component';
-import { crecer, encoger } from '../../components/card-vehiculo/altura';
+import { NOMBRE_APP } from '../../app.component';
+import { MapMarker } from '../../mapa/map-view';
+import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
+import { ZOOM_VEHICULO, centrarEnMarcadores } from '../../mapa/centrado';
+import { detenerDibujo } from '../../mapa/viaje';
+import { CAMARA_INICIAL, PantallaMapa } from '../../mapa/pantalla-mapa';
+import { PantallaMapaComponent } from '../../mapa/pantalla-mapa.component';
+import { jsonTexto, listaRegistros, mensajeTexto } from '../../mapa/respuestas';
 
 export const INTERVALO_POLL = 30000;
-export const RETARDO_REDIBUJO = 250;
-/** Where the camera starts before the device location or the fleet is known. */
-export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 };
 export const SIN_VIAJES_HOY = 'El vehículo no tiene viajes hoy';
 /** The back button ends the day view: below the menus' (99), above popping a screen (0). */
 export const PRIORIDAD_ATRAS_DIA = 10;
@@ -41,48 +25,27 @@ export const PRIORIDAD_ATRAS_DIA = 10;
   selector: 'page-inicio',
   templateUrl: './inicio.page.html',
   styleUrls: ['./inicio.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, CardVehiculoComponent, CardPuntoComponent],
+  imports: [PantallaMapaComponent, IonIcon, IonFab, IonFabButton],
 })
-export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
-  map!: MapView;
+export class InicioPage extends PantallaMapa implements OnDestroy {
   clusterVehiculos: MapMarker[] = [];
-  clusterPuntos: MapMarker[] = [];
   actualizando = false;
-  showToast = false;
-  /** False where no map can be drawn (no WebGL). */
-  mapaDisponible = true;
 
-  readonly datos = inject(DatosService);
-  readonly ui = inject(Ui);
   readonly nombreApp = NOMBRE_APP;
-  readonly crecer = crecer;
-  readonly encoger = encoger;
+  readonly textoViajes = 'Ver viajes del día';
+  readonly duracionCard = 300;
+  protected readonly anchoLinea = 1;
+  protected readonly vistaViaje = 'dia_completo_tiempo_real';
 
-  private api = inject(ApiService);
-  private nav = inject(NavigationService);
-  private events = inject(EventsService);
-  private menu = inject(MenuController);
-  private device = inject(DEVICE);
-  private fabrica = inject(MAP_VIEW_FACTORY);
-  private cdr = inject(ChangeDetectorRef);
   private platform = inject(Platform);
   private botonAtras: Subscription;
-
-  @ViewChild('mapCanvas', { static: true }) private mapCanvas?: ElementRef<HTMLElement>;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private redibujos = new Set<ReturnType<typeof setTimeout>>();
-  private mapaIniciado = false;
-  private destruido = false;
   /** The latest vehicle redraw: an older one still under way (a full load and a poll overlap) stops. */
   private rondaVehiculos = 0;
 
   constructor() {
-    addIcons({ close, create, eye, locate, menu, search });
-    // Only the newest map screen reacts to the app-wide events.
-    this.events.unsubscribe(EVENTO_ACTUALIZAR_VIAJE);
-    this.events.unsubscribe(EVENTO_ACTUALIZAR_MAPA);
-    this.events.subscribe(EVENTO_ACTUALIZAR_VIAJE, () => this.alActualizarViaje());
-    this.events.subscribe(EVENTO_ACTUALIZAR_MAPA, () => this.alActualizarMapa());
+    super();
+    addIcons({ close, create, eye });
     // On this screen, with nothing pushed over it, the back button leaves the day view like "Regresar".
     this.botonAtras = this.platform.backButton.subscribeWithPriority(PRIORIDAD_ATRAS_DIA, (siguiente) => {
       if (!this.destruido && this.verRegresar && this.nav.nivel() === 0) void this.quitarDiaCompleto();
@@ -116,61 +79,21 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     return this.datos.vista_actual === 'dia_completo_tiempo_real';
   }
 
-  get verCardVehiculo(): boolean {
+  override get verCardVehiculo(): boolean {
     return this.enVivo && this.haySeleccion;
-  }
-
-  get verCardPunto(): boolean {
-    return !mismoId(this.datos.punto_actual.id_punto, 0);
-  }
-
-  get etiquetas(): boolean {
-    return this.datos.configuracion.mostrar_etiquetas === true;
   }
 
   // ---- lifecycle
 
-  ngAfterViewInit(): void {
-    void this.iniciarMapa();
-  }
-
-  ngOnDestroy(): void {
-    this.destruido = true;
+  override ngOnDestroy(): void {
+    super.ngOnDestroy();
     this.botonAtras.unsubscribe();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
-    for (const t of this.redibujos) clearTimeout(t);
-    this.redibujos.clear();
-    this.map?.destroy();
   }
 
-  /** Creates the map once, wherever a map view can run. */
-  async iniciarMapa(): Promise<void> {
-    if (this.mapaIniciado) return;
-    this.mapaIniciado = true;
-    if (!this.fabrica.disponible()) {
-      this.mapaDisponible = false;
-      return;
-    }
-    await this.device.ready();
-    if (this.destruido) return;
-    this.datos.unsetDatosViajes();
-    await this.loadMap();
-  }
-
-  async loadMap(): Promise<void> {
-    const el = this.mapCanvas?.nativeElement;
-    if (!el) return;
-    const tipo = this.datos.configuracion.tipo_mapa;
-    this.map = this.fabrica.create(el, {
-      mapType: tipo,
-      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
-      camera: { target: { ...CAMARA_INICIAL.target }, zoom: CAMARA_INICIAL.zoom },
-    });
-    // Lets browser tests and debugging reach the map view from its element.
-    Object.defineProperty(el, 'mapView', { value: this.map, configurable: true });
-    await this.map.ready;
-    if (this.destruido) return;
+  /** The map is ready: its type, the device location, then the first load. */
+  protected async alCargarMapa(): Promise<void> {
     this.map.setMapType(this.datos.configuracion.tipo_mapa);
     try {
       const aqui = await this.map.getMyLocation();
@@ -310,12 +233,9 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     if (!this.haySeleccion && this.datos.configuracion.centrado_automatico === 'Si') await this.centrar();
   }
 
-  /**
-   * Adds the vehicles' markers together, with one continuation for the whole batch
-   * (the old full redraw, the benchmark's baseline, has one per marker).
-   */
+  /** Adds the vehicles' markers together, with one continuation for the whole batch. */
   private async agregarVehiculos(lista: Vehiculo[], alAgregar: (v: Vehiculo, m: MapMarker) => void): Promise<void> {
-    if (this.map.addMarkers && !redibujoCompleto()) {
+    if (this.map.addMarkers) {
       const marcadores = await this.map.addMarkers(lista);
       for (const m of marcadores) alAgregar(m.options as Vehiculo, m);
       return;
@@ -337,7 +257,7 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
   }
 
   /** The selected vehicle, or all vehicle markers, or all point markers. */
-  async centrar(): Promise<void> {
+  override async centrar(): Promise<void> {
     if (!this.map) return;
     if (this.haySeleccion && this.enVivo) {
       await this.moverCamara(this.datos.vehiculo_actual.position, ZOOM_VEHICULO, 300);
@@ -346,10 +266,6 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     } else if (this.clusterPuntos.length > 0) {
       await centrarEnMarcadores(this.map, this.clusterPuntos);
     }
-  }
-
-  calculateBoundsZoom(bounds: LatLngBounds): number {
-    return calculateBoundsZoom(bounds, this.map.getWidth());
   }
 
   private async moverCamara(target: unknown, zoom: number, duration: number): Promise<void> {
@@ -361,34 +277,9 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     }
   }
 
-  /** Redraws the screen 250 ms from now, unless it is gone by then. */
-  detectChanges(): void {
-    const t = setTimeout(() => {
-      this.redibujos.delete(t);
-      this.redibujar();
-    }, RETARDO_REDIBUJO);
-    this.redibujos.add(t);
-  }
-
-  redibujar(): void {
-    if (!this.destruido) this.cdr.detectChanges();
-  }
-
-  showToastCtrl(texto: string): void {
-    void this.ui.toast(texto, 2000);
-  }
-
   // ---- controls
 
-  openMenu(): void {
-    void this.menu.open('menu-opciones');
-  }
-
-  mostrarViajes(): void {
-    void this.menu.open('menu-viajes');
-  }
-
-  async irSearch(): Promise<void> {
+  override async irSearch(): Promise<void> {
     // Already open (or opening): a second tap changes nothing.
     if (this.datos.vista_actual === 'modal_buscar') return;
     const enDia = this.datos.vista_actual === 'dia_completo_tiempo_real';
@@ -476,18 +367,9 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
     void this.refresh();
   }
 
-  updateViajeActual(): Promise<void> {
-    return updateViajeActual(this, { anchoLinea: 1 });
-  }
-
-  seleccionarPunto(p: Punto): void {
-    seleccionarPunto(this, p);
-  }
-
   // ---- app-wide events
 
-  private alActualizarMapa(): void {
-    if (this.destruido || !this.map) return;
+  protected alActualizarMapa(): void {
     const vista = this.datos.vista_actual;
     if (vista === 'dia_completo_tiempo_real') {
       this.map.setMapType(this.datos.configuracion.tipo_mapa);
@@ -496,30 +378,4 @@ export class InicioPage implements PantallaViaje, AfterViewInit, OnDestroy {
       void this.getVehiculos();
     }
   }
-
-  private alActualizarViaje(): void {
-    if (this.destruido || !this.map) return;
-    if (this.datos.vista_actual === 'dia_completo_tiempo_real') void this.updateViajeActual().catch(() => undefined);
-  }
-}
-
-/** The records of a reply list; null when the value is not a list. */
-function listaRegistros<T>(v: unknown): T[] | null {
-  if (!Array.isArray(v)) return null;
-  const registro = (x: unknown) => typeof x === 'object' && x !== null && !Array.isArray(x);
-  return (v.every(registro) ? v : v.filter(registro)) as T[];
-}
-
-function jsonTexto(e: unknown): string {
-  try {
-    return JSON.stringify(e) ?? String(e);
-  } catch {
-    return String(e);
-  }
-}
-
-function mensajeTexto(m: unknown): string {
-  if (typeof m === 'string') return m;
-  if (m === undefined || m === null) return '';
-  return jsonTexto(m);
 }

@@ -1,6 +1,7 @@
 import { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { SearchPage, coincideNombre, RETARDO_REDIBUJO } from './search.page';
+import { SearchPage, coincideNombre } from './search.page';
+import { RETARDO_REDIBUJO } from '../../components/redibujo';
 import { DatosService, CLAVE_DATOS, vehiculoPorDefecto } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';

@@ -16,9 +16,7 @@ import { DatosService } from '../../services/datos.service';
 import { Vehiculo } from '../../models';
 import { ImagenPipe } from '../../components/imagen.pipe';
 import { NombresIonicDirective } from '../../components/nombres-ionic.directive';
-
-/** Delay of the redraw after a visibility change. */
-export const RETARDO_REDIBUJO = 250;
+import { Redibujo } from '../../components/redibujo';
 
 /**
  * A vehicle matches when its lower-cased name contains the lower-cased text.
@@ -46,8 +44,7 @@ function textoDeEvento(ev: any): string {
 export class SearchPage implements OnDestroy {
   readonly datos = inject(DatosService);
   private nav = inject(NavigationService);
-  private cdr = inject(ChangeDetectorRef);
-  private cerrada = false;
+  private redibujo = new Redibujo(inject(ChangeDetectorRef));
   texto = '';
 
   constructor() {
@@ -56,7 +53,7 @@ export class SearchPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.cerrada = true;
+    this.redibujo.parar();
   }
 
   /** Every vehicle matches. */
@@ -132,10 +129,7 @@ export class SearchPage implements OnDestroy {
 
   /** Redraws the bindings 250 ms from now, unless the screen is gone by then. */
   detectChanges(): void {
-    setTimeout(() => {
-      if (this.cerrada) return;
-      this.cdr.detectChanges();
-    }, RETARDO_REDIBUJO);
+    this.redibujo.diferido();
   }
 
   get visibles(): Vehiculo[] {

@@ -1,0 +1,139 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { PantallaMapa } from './pantalla-mapa';
+import { PantallaMapaComponent } from './pantalla-mapa.component';
+import { LatLngBounds } from './map-view';
+import { FakeMapView } from './fake-map-view';
+import { flush } from '../../testing/fakes';
+import { montarPantallaMapa } from '../../testing/pantalla-mapa';
+
+/** A map screen with nothing of its own but a control over the map. */
+@Component({
+  selector: 'pantalla-prueba',
+  template: '<pantalla-mapa [pantalla]="this"><button type="button" slot="fixed" class="banner propio">Propio</button></pantalla-mapa>',
+  imports: [PantallaMapaComponent],
+})
+class PantallaPrueba extends PantallaMapa {
+  readonly nombreApp = '';
+  readonly textoViajes = 'Los viajes';
+  readonly duracionCard = 100;
+  protected readonly anchoLinea = 3;
+  protected readonly vistaViaje = 'dia_completo_tiempo_real';
+  cargas = 0;
+  override irSearch = vi.fn(async () => undefined);
+  override centrar = vi.fn(async () => undefined);
+  protected override async alCargarMapa(): Promise<void> {
+    this.cargas++;
+  }
+  protected override alActualizarMapa(): void {
+    // Nothing on this screen.
+  }
+}
+
+describe('PantallaMapa: the map', () => {
+  it('is created once, in the layout element, with the map type, controls off and the initial camera; the trip data reset; the screen loads once it is ready', async () => {
+    const { crear, fabrica, datos } = montarPantallaMapa(PantallaPrueba);
+    datos.configuracion.tipo_mapa = 'HYBRID';
+    datos.punto_actual = { ...datos.punto_actual, id_punto: 9 };
+    datos.viajes = [{ id_viaje: 3 }];
+    const p = crear();
+    p.ngAfterViewInit();
+    p.ngAfterViewInit();
+    await flush();
+    expect(fabrica.creados.length).toBe(1);
+    const m = fabrica.ultimo!;
+    expect(m.opciones).toEqual({
+      mapType: 'HYBRID',
+      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
+      camera: { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 },
+    });
+    expect((m.container as any).mapView).toBe(m);
+    expect(datos.punto_actual.id_punto).toBe(0);
+    expect(datos.viajes).toEqual([]);
+    expect(p.cargas).toBe(1);
+  });
+
+  it('a screen destroyed before its map is ready loads nothing, frees the map and drops its deferred redraws', async () => {
+    const { crear, fabrica, cdr } = montarPantallaMapa(PantallaPrueba);
+    // A map that only gets ready when the test says so.
+    fabrica.create = (el, o) => {
+      const m = new FakeMapView(el, o);
+      fabrica.creados.push(m);
+      return m;
+    };
+    const p = crear();
+    p.ngAfterViewInit();
+    await flush();
+    vi.useFakeTimers();
+    try {
+      p.detectChanges();
+      p.ngOnDestroy();
+      fabrica.ultimo!.marcarListo();
+      await vi.advanceTimersByTimeAsync(1000);
+    } finally {
+      vi.useRealTimers();
+    }
+    await flush();
+    expect(p.cargas).toBe(0);
+    expect(fabrica.ultimo!.destruido).toBe(true);
+    expect(cdr.detectChanges).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [512, 9],
+    [1024, 10],
+  ])('calculateBoundsZoom of a box 1.8° wide in a map %i px wide: %i', async (ancho, zoom) => {
+    const { crear, mapa } = montarPantallaMapa(PantallaPrueba);
+    const p = crear();
+    p.ngAfterViewInit();
+    await flush();
+    mapa().width = ancho;
+    const caja = new LatLngBounds([
+      { lat: 0, lng: 0 },
+      { lat: 1, lng: 1.8 },
+    ]);
+    expect(p.calculateBoundsZoom(caja)).toBe(zoom);
+  });
+});
+
+describe('PantallaMapaComponent: the layout', () => {
+  function montar() {
+    const m = montarPantallaMapa(PantallaPrueba);
+    const f = TestBed.createComponent(PantallaPrueba);
+    f.detectChanges();
+    const el = f.nativeElement as HTMLElement;
+    return { ...m, f, p: f.componentInstance, el };
+  }
+
+  it('draws the map in "map_canvas" and answers its controls with the screen', async () => {
+    const { p, el, f, menu, fabrica } = montar();
+    await flush();
+    expect(fabrica.ultimo!.container).toBe(el.querySelector('ion-content > #map_canvas'));
+    (el.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement).click();
+    (el.querySelector('ion-buttons[slot="end"] ion-button') as HTMLElement).click();
+    (el.querySelector('.fab-centrar') as HTMLElement).click();
+    expect(menu.open.mock.calls).toEqual([['menu-opciones']]);
+    expect(p.irSearch).toHaveBeenCalledTimes(1);
+    expect(p.centrar).toHaveBeenCalledTimes(1);
+    // The screen's own control lies over the map, before the centre button.
+    const propio = el.querySelector('ion-content > .propio')!;
+    expect(propio.nextElementSibling?.classList.contains('fab-centrar')).toBe(true);
+    expect(el.querySelector('.banner-viajes')).toBeNull();
+    p.showToast = true;
+    f.detectChanges();
+    const banner = el.querySelector('.banner-viajes') as HTMLElement;
+    expect(banner.textContent).toBe('Los viajes');
+    banner.click();
+    expect(menu.open.mock.calls).toEqual([['menu-opciones'], ['menu-viajes']]);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('labels under the floating buttons while mostrar_etiquetas is %s', (etiquetas, cuantas) => {
+    const { f, el, datos } = montar();
+    datos.configuracion.mostrar_etiquetas = etiquetas;
+    f.detectChanges();
+    expect(el.querySelectorAll('.fab-centrar .etiqueta').length).toBe(cuantas);
+  });
+});

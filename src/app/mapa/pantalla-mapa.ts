@@ -1,0 +1,189 @@
+import { AfterViewInit, ChangeDetectorRef, Directive, OnDestroy, ViewChild, inject } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { addIcons } from 'ionicons';
+import { locate, menu, search } from 'ionicons/icons';
+import { ApiService } from '../services/api.service';
+import { DatosService } from '../services/datos.service';
+import { NavigationService } from '../navigation';
+import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../events';
+import { DEVICE } from '../platform/device';
+import { Ui } from '../ui';
+import { Punto, mismoId } from '../models';
+import { Redibujo } from '../components/redibujo';
+import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView } from './map-view';
+import { calculateBoundsZoom } from './centrado';
+import { PantallaViaje, seleccionarPunto, updateViajeActual } from './viaje';
+import { PantallaMapaComponent } from './pantalla-mapa.component';
+
+/** Where the camera starts before the device location or the fleet is known. */
+export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 };
+
+/**
+ * What both map screens (the live map and the history) do alike: the map's
+ * creation in the shared layout, the app-wide events, the trip drawing, the
+ * point card, the menus and the redraws. A screen extends it, fills in the
+ * abstract members and shows `<pantalla-mapa [pantalla]="this">` (see
+ * PantallaMapaComponent for what the layout reads).
+ */
+@Directive()
+export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDestroy {
+  map!: MapView;
+  clusterPuntos: MapMarker[] = [];
+  /** The trips banner. */
+  showToast = false;
+  /** False where no map can be drawn (no WebGL). */
+  mapaDisponible = true;
+
+  readonly datos = inject(DatosService);
+  readonly ui = inject(Ui);
+
+  /** The toolbar's title beside the logo. */
+  abstract readonly nombreApp: string;
+  /** The trips banner's text. */
+  abstract readonly textoViajes: string;
+  /** How long a card takes to grow in or shrink out, in ms. */
+  abstract readonly duracionCard: number;
+  /** The trip line's width. */
+  protected abstract readonly anchoLinea: number;
+  /** The view state in which a trip is drawn (and "tk:updateViajeActual" redraws it). */
+  protected abstract readonly vistaViaje: string;
+
+  /** The search button of the toolbar. */
+  abstract irSearch(): Promise<void>;
+  /** The "Centrar" button, and the end of every trip drawing. */
+  abstract centrar(): Promise<void>;
+  /** Runs once the map is created and ready. */
+  protected abstract alCargarMapa(): Promise<void>;
+  /** "tk:updateMap": the settings screen was closed. */
+  protected abstract alActualizarMapa(): void;
+
+  protected readonly api = inject(ApiService);
+  protected readonly nav = inject(NavigationService);
+  protected destruido = false;
+  private readonly events = inject(EventsService);
+  private readonly menu = inject(MenuController);
+  private readonly device = inject(DEVICE);
+  private readonly fabrica = inject(MAP_VIEW_FACTORY);
+  private readonly redibujo = new Redibujo(inject(ChangeDetectorRef));
+  private mapaIniciado = false;
+
+  @ViewChild(PantallaMapaComponent, { static: true }) protected vistaMapa?: PantallaMapaComponent;
+
+  constructor() {
+    addIcons({ locate, menu, search });
+    // Only the newest map screen reacts to the app-wide events.
+    this.events.unsubscribe(EVENTO_ACTUALIZAR_VIAJE);
+    this.events.unsubscribe(EVENTO_ACTUALIZAR_MAPA);
+    this.events.subscribe(EVENTO_ACTUALIZAR_VIAJE, () => this.alActualizarViaje());
+    this.events.subscribe(EVENTO_ACTUALIZAR_MAPA, () => {
+      if (!this.destruido && this.map) this.alActualizarMapa();
+    });
+  }
+
+  // ---- what the layout shows
+
+  get verCardPunto(): boolean {
+    return !mismoId(this.datos.punto_actual?.id_punto, 0);
+  }
+
+  get verCardVehiculo(): boolean {
+    return false;
+  }
+
+  get etiquetas(): boolean {
+    return this.datos.configuracion.mostrar_etiquetas === true;
+  }
+
+  // ---- lifecycle
+
+  ngAfterViewInit(): void {
+    void this.iniciarMapa();
+  }
+
+  ngOnDestroy(): void {
+    this.destruido = true;
+    this.redibujo.parar();
+    this.map?.destroy();
+  }
+
+  /** Creates the map once, wherever a map view can run. */
+  async iniciarMapa(): Promise<void> {
+    if (this.mapaIniciado) return;
+    this.mapaIniciado = true;
+    if (!this.fabrica.disponible()) {
+      this.mapaDisponible = false;
+      return;
+    }
+    await this.device.ready();
+    if (this.destruido) return;
+    this.datos.unsetDatosViajes();
+    this.antesDelMapa();
+    await this.loadMap();
+  }
+
+  /** Runs once before the map is created, after the trip data were reset. */
+  protected antesDelMapa(): void {
+    // Nothing by default.
+  }
+
+  /** Creates the map view in "map_canvas"; once it is ready, the screen's own loading. */
+  async loadMap(): Promise<void> {
+    const el = this.vistaMapa?.lienzo.nativeElement;
+    if (!el) return;
+    this.map = this.fabrica.create(el, {
+      mapType: this.datos.configuracion.tipo_mapa,
+      controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
+      camera: { target: { ...CAMARA_INICIAL.target }, zoom: CAMARA_INICIAL.zoom },
+    });
+    // Lets browser tests and debugging reach the map view from its element.
+    Object.defineProperty(el, 'mapView', { value: this.map, configurable: true });
+    await this.map.ready;
+    if (this.destruido) return;
+    await this.alCargarMapa();
+  }
+
+  // ---- the trip drawing
+
+  updateViajeActual(): Promise<void> {
+    return updateViajeActual(this, { anchoLinea: this.anchoLinea });
+  }
+
+  seleccionarPunto(p: Punto): void {
+    seleccionarPunto(this, p);
+  }
+
+  calculateBoundsZoom(bounds: LatLngBounds): number {
+    return calculateBoundsZoom(bounds, this.map.getWidth());
+  }
+
+  // ---- redraws and messages
+
+  /** Redraws the screen now, unless it is gone. */
+  redibujar(): void {
+    this.redibujo.ahora();
+  }
+
+  /** Redraws the screen 250 ms from now, unless it is gone by then. */
+  detectChanges(): void {
+    this.redibujo.diferido();
+  }
+
+  showToastCtrl(texto: string): void {
+    void this.ui.toast(texto, 2000);
+  }
+
+  // ---- controls
+
+  openMenu(): void {
+    void this.menu.open('menu-opciones');
+  }
+
+  mostrarViajes(): void {
+    void this.menu.open('menu-viajes');
+  }
+
+  private alActualizarViaje(): void {
+    if (this.destruido || !this.map) return;
+    if (this.datos.vista_actual === this.vistaViaje) void this.updateViajeActual().catch(() => undefined);
+  }
+}
