@@ -1,14 +1,20 @@
 import { TestBed } from '@angular/core/testing';
-import { AyudaPage, ESTADOS_VEHICULO } from './ayuda.page';
+import { AyudaPage } from './ayuda.page';
 import { NavigationService } from '../../navigation';
 import { FakeNav } from '../../../testing/fakes';
 
 describe('AyudaPage', () => {
-  it('explains the three state colours in order, with their texts', () => {
-    expect(ESTADOS_VEHICULO.map((e) => [e.color, e.texto])).toEqual([
-      ['movimiento', 'En movimiento con velocidad'],
-      ['neutro', 'Neutro con el motor encendido'],
-      ['detenido', 'Detenido o parking'],
+  it('lists the three vehicle states in order, each icon in its state colour beside its text', () => {
+    TestBed.configureTestingModule({ providers: [{ provide: NavigationService, useValue: new FakeNav() }] });
+    const f = TestBed.createComponent(AyudaPage);
+    f.detectChanges();
+    const items = [...(f.nativeElement as HTMLElement).querySelectorAll('ion-list ion-item')];
+    // The colour classes of the global styles that the icon carries.
+    const colores = (i: Element) => ['movimiento', 'neutro', 'detenido'].filter((c) => i.querySelector('ion-icon')!.classList.contains(c));
+    expect(items.map((i) => [colores(i), i.textContent!.trim()])).toEqual([
+      [['movimiento'], 'En movimiento con velocidad'],
+      [['neutro'], 'Neutro con el motor encendido'],
+      [['detenido'], 'Detenido o parking'],
     ]);
   });
 
