@@ -8,6 +8,7 @@ import http from 'node:http';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/src/app.js';
@@ -166,6 +167,122 @@ async function firstStart(dir: string): Promise<string> {
   return path.join(dir, 'velmo.db');
 }
 
+/** starts the server in a process of its own; resolves with its address */
+function startServer(args: string[]): Promise<{ base: string; child: ReturnType<typeof spawn> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--port', '0', ...args], {
+    cwd: process.cwd(),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
+    child.stdout!.setEncoding('utf8');
+    child.stdout!.on('data', (d: string) => {
+      out += d;
+      const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        child.stdout!.resume();
+        resolve({ base: m[1], child });
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
+  });
+}
+
+/**
+ * A login flood: 64 connections sending wrong passwords as fast as the server answers, each try
+ * from another address (behind a trusted proxy), so no per-address limit helps. Meanwhile one
+ * client polls the fleet (a compressed reply) and another fetches a script; their p99 is set
+ * against the same figures without the flood, in the same run.
+ */
+async function loginFlood(): Promise<void> {
+  const PHASE_MS = 8000;
+  const FLOOD = 64;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-flood-'));
+  // a script the size of one of the app's larger chunks, with its precompressed sibling
+  const script = `export const datos = ${JSON.stringify(Array.from({ length: 6000 }, (_, i) => ({ i, n: `vehiculo ${i}`, x: Math.sin(i) })))};\n`;
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmo</title>');
+  fs.writeFileSync(path.join(dir, 'chunk-Ab3_dE-9.js'), script);
+  fs.writeFileSync(path.join(dir, 'chunk-Ab3_dE-9.js.br'), zlib.brotliCompressSync(script));
+  const { base, child } = await startServer(['--db', ':memory:', '--days', '0', '--static', dir, '--trust-proxy']);
+  try {
+    const s = await loginAt(base);
+    const pollBody = form({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG });
+    const timed = async (deadline: number, once: () => Promise<Response>, into: number[], bad: { n: number }) => {
+      while (performance.now() < deadline) {
+        const t0 = performance.now();
+        const r = await once();
+        await r.arrayBuffer();
+        if (!r.ok) bad.n++;
+        into.push(performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    const poll = () =>
+      fetch(`${base}/api_app/vehiculos/get-all`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: s.cookie, 'accept-encoding': 'br' },
+        body: pollBody,
+      });
+    const file = () => fetch(`${base}/chunk-Ab3_dE-9.js`, { headers: { 'accept-encoding': 'br' } });
+    const phase = async (flood: boolean) => {
+      const polls: number[] = [];
+      const files: number[] = [];
+      const bad = { n: 0 };
+      const deadline = performance.now() + PHASE_MS;
+      let n = 0;
+      const attack = flood
+        ? autocannon({
+            url: `${base}/api_app/usuarios/ingresar`,
+            connections: FLOOD,
+            duration: PHASE_MS / 1000 + 1,
+            requests: [
+              {
+                method: 'POST',
+                setupRequest: (req) => ({
+                  ...req,
+                  headers: {
+                    ...req.headers,
+                    'content-type': 'application/x-www-form-urlencoded',
+                    'x-forwarded-for': `10.${(++n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
+                  },
+                  body: form({ usuario: 'demo', password: `mala${n}` }),
+                }),
+              },
+            ],
+          })
+        : null;
+      await new Promise((r) => setTimeout(r, flood ? 500 : 0)); // the flood under way
+      await Promise.all([timed(deadline, poll, polls, bad), timed(deadline, file, files, bad)]);
+      const done = attack ? await attack : null;
+      return { poll: quantile(polls, 0.99), file: quantile(files, 0.99), samples: polls.length + files.length, bad: bad.n, tries: done?.requests.total ?? 0 };
+    };
+    const quiet = await phase(false);
+    const flooded = await phase(true);
+    const after = await phase(false);
+    const calm = { poll: Math.max(quiet.poll, after.poll), file: Math.max(quiet.file, after.file) };
+    const note = `${flooded.tries} tries in ${PHASE_MS / 1000 + 1} s`;
+    rows.push({
+      what: `fleet poll (compressed) p99 under a login flood of ${FLOOD} connections (${note}) / without: ${flooded.poll.toFixed(1)} / ${calm.poll.toFixed(1)} ms`,
+      figure: `${(flooded.poll / calm.poll).toFixed(2)}×`,
+      target: '≤ 3×',
+      ok: flooded.poll <= 3 * calm.poll && !flooded.bad,
+    });
+    rows.push({
+      what: `script file (${(script.length / 1024).toFixed(0)} KiB) p99 under the same flood / without: ${flooded.file.toFixed(1)} / ${calm.file.toFixed(1)} ms`,
+      figure: `${(flooded.file / calm.file).toFixed(2)}×`,
+      target: '≤ 3×',
+      ok: flooded.file <= 3 * calm.file && !flooded.bad,
+    });
+    if (flooded.bad + quiet.bad + after.bad) console.error(`failed requests beside the flood: ${flooded.bad + quiet.bad + after.bad}`);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** a small request's latency while 20 sessions each keep a month-long history request going */
 async function historyLoad(dbFile: string): Promise<void> {
   const DURATION_MS = 12_000;
@@ -204,7 +321,9 @@ async function historyLoad(dbFile: string): Promise<void> {
     });
     child.stdout!.resume();
     const iso = (t: number) => new Date(t).toISOString();
-    const sessions = await Promise.all(Array.from({ length: HEAVY + 1 }, () => loginAt(base)));
+    // one after another: the server checks a few passwords at a time
+    const sessions: Awaited<ReturnType<typeof loginAt>>[] = [];
+    for (let i = 0; i <= HEAVY; i++) sessions.push(await loginAt(base));
     const small = sessions.pop()!;
     const smallBody = form({ str_usuario: JSON.stringify(small.usuario), configuracion: CONFIG });
     const heavyBody = form({ id_vehiculo: String(busiest.id), fecha_inicio: iso(from), fecha_fin: iso(now), configuracion: CONFIG });
@@ -286,6 +405,12 @@ async function historyLoad(dbFile: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--solo=flood')) {
+    await loginFlood();
+    printTable();
+    process.exit(0);
+  }
+  await loginFlood();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-bench-'));
   try {
     const file = await firstStart(dir);

@@ -2,6 +2,7 @@
 // the marker pictures and the built app itself, in one fastify instance.
 import { STATUS_CODES } from 'node:http';
 import { Readable, type Duplex } from 'node:stream';
+import { setTimeout as delay } from 'node:timers/promises';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import cookie from '@fastify/cookie';
@@ -109,7 +110,9 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
     await seedDatabase(db, city, { vehicles: Math.max(1, Math.floor(opts.vehicles ?? 30)), seed: opts.seed ?? 1 });
   }
   const sessions = new Sessions(db, { ...DEFAULT_SESSIONS, ...opts.sessions });
-  const limiter = new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...opts.loginLimits });
+  const loginLimits = { ...DEFAULT_LOGIN_LIMITS, ...opts.loginLimits };
+  const limiter = new LoginLimiter(loginLimits);
+  const hashing = new Gate(loginLimits.hashAtOnce);
   const maxPoints = opts.maxPoints ?? 50_000;
   const heavyPoints = opts.heavyPoints ?? 5_000;
   const heavyPerSession = opts.heavyPerSession ?? 2;
@@ -275,17 +278,32 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
   api('/usuarios/ingresar', async (req, body, reply) => {
     const username = text(body, 'usuario', { max: 200 });
     const password = text(body, 'password', { max: 500 });
-    const keys = [`usuario:${username.trim().toLowerCase()}`, `ip:${req.ip}`];
-    const verdict = limiter.check(keys);
-    const row = verdict.ok && username ? (userByName.get(username) as UserRow | undefined) : undefined;
-    // one password check whatever the case: locked, unknown and wrong take as long
-    const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
-    if (!verdict.ok) return { error: true, mensaje: verdict.mensaje };
-    if (!row || !ok) {
-      limiter.fail(keys);
-      return { error: true, mensaje: 'Usuario o contraseña incorrectos' };
+    // refusals before any password check leave the sender waiting, not the server
+    const refuse = async (mensaje: string) => {
+      await delay(loginLimits.refusalDelayMs);
+      return { error: true, mensaje };
+    };
+    const perAddress = limiter.allowAddress(req.ip, loginLimits.perAddressPerMinute);
+    if (!perAddress.ok) {
+      const n = Math.max(1, Math.ceil(perAddress.waitMs / 1000));
+      return refuse(`Demasiados intentos de inicio de sesión desde esta dirección. Espere ${n} ${n === 1 ? 'segundo' : 'segundos'} e intente de nuevo.`);
     }
-    limiter.succeed(keys);
+    const turn = hashing.tryAcquire(loginLimits.hashQueue);
+    if (!turn) return refuse('Hay demasiados inicios de sesión en curso. Espere unos segundos e intente de nuevo.');
+    const done = await turn;
+    let row: UserRow | undefined;
+    try {
+      const keys = [`usuario:${username.trim().toLowerCase()}`, `ip:${req.ip}`];
+      const attempt = limiter.begin(keys);
+      row = attempt.verdict.ok && username ? (userByName.get(username) as UserRow | undefined) : undefined;
+      // one password check whatever the case: locked, unknown and wrong take as long
+      const ok = await verifyPassword(password, row?.password_hash ?? DUMMY_HASH);
+      if (!attempt.verdict.ok) return { error: true, mensaje: attempt.verdict.mensaje };
+      attempt.settle(!!row && ok);
+      if (!row || !ok) return { error: true, mensaje: 'Usuario o contraseña incorrectos' };
+    } finally {
+      done();
+    }
     const s = sessions.create(row.id);
     reply.setCookie(SESSION_COOKIE, s.cookie, {
       httpOnly: true,

@@ -10,9 +10,27 @@ export interface LoginLimitOptions {
   /** failures that lock the user name or address */
   lockAfter: number;
   lockMs: number;
+  /** password checks run at once (each holds a thread of the pool that also reads files and compresses) */
+  hashAtOnce: number;
+  /** tries that may wait for a check; beyond them a try is refused at once */
+  hashQueue: number;
+  /** login requests one address may make per minute, right or wrong */
+  perAddressPerMinute: number;
+  /** how long a try refused before its check waits for the answer: a flood costs its sender the time */
+  refusalDelayMs: number;
 }
 
-export const DEFAULT_LOGIN_LIMITS: LoginLimitOptions = { delayAfter: 5, baseDelayMs: 1000, maxDelayMs: 60_000, lockAfter: 20, lockMs: 15 * 60_000 };
+export const DEFAULT_LOGIN_LIMITS: LoginLimitOptions = {
+  delayAfter: 5,
+  baseDelayMs: 1000,
+  maxDelayMs: 60_000,
+  lockAfter: 20,
+  lockMs: 15 * 60_000,
+  hashAtOnce: 2,
+  hashQueue: 16,
+  perAddressPerMinute: 30,
+  refusalDelayMs: 1000,
+};
 
 interface Failures {
   n: number;
@@ -22,10 +40,18 @@ interface Failures {
 
 export type LoginVerdict = { ok: true } | { ok: false; mensaje: string };
 
+/** a try under way: counted as failed from its start; settle it once its password is checked */
+export interface LoginTry {
+  verdict: LoginVerdict;
+  settle(ok: boolean): void;
+}
+
 const MAX_KEYS = 100_000;
 
 export class LoginLimiter {
   private seen = new Map<string, Failures>();
+  /** login requests per address in the current minute */
+  private perAddress = new Map<string, { start: number; n: number }>();
 
   constructor(
     private opts: LoginLimitOptions,
@@ -64,6 +90,47 @@ export class LoginLimiter {
     return { ok: true };
   }
 
+  /**
+   * starts a try: when it may be checked, it counts as a failure at once, so that tries running
+   * side by side are judged as the same number of tries one after the other
+   */
+  begin(keys: string[]): LoginTry {
+    const verdict = this.check(keys);
+    if (!verdict.ok) return { verdict, settle: () => {} };
+    this.fail(keys);
+    const held = keys.map((k) => [k, this.seen.get(k)] as const);
+    let settled = false;
+    return {
+      verdict,
+      settle: (ok) => {
+        if (settled) return;
+        settled = true;
+        if (ok) return this.succeed(keys);
+        const t = this.now();
+        for (const [k, f] of held) {
+          // a success in between cleared the count: this failure counts anew
+          if (this.seen.get(k) !== f) this.fail([k]);
+          else if (f) f.last = t; // waits run from the end of the check, as for a try after the last
+        }
+      },
+    };
+  }
+
+  /** whether an address may make one more login request this minute */
+  allowAddress(address: string, perMinute: number): { ok: true } | { ok: false; waitMs: number } {
+    const t = this.now();
+    let w = this.perAddress.get(address);
+    if (!w || t - w.start >= 60_000) {
+      this.perAddress.delete(address);
+      w = { start: t, n: 0 };
+      this.perAddress.set(address, w);
+      while (this.perAddress.size > MAX_KEYS) this.perAddress.delete(this.perAddress.keys().next().value!);
+    }
+    if (w.n >= perMinute) return { ok: false, waitMs: w.start + 60_000 - t };
+    w.n++;
+    return { ok: true };
+  }
+
   fail(keys: string[]): void {
     const t = this.now();
     for (const k of keys) {
@@ -89,6 +156,7 @@ export class LoginLimiter {
       if (f.lockedUntil > t || t - f.last < stale) continue;
       this.seen.delete(k);
     }
+    for (const [k, w] of this.perAddress) if (t - w.start >= 60_000) this.perAddress.delete(k);
   }
 }
 
@@ -98,6 +166,12 @@ export class Gate {
   private queue: (() => void)[] = [];
 
   constructor(private max: number) {}
+
+  /** a turn, or null when `maxWaiting` jobs already wait for one */
+  tryAcquire(maxWaiting: number): Promise<() => void> | null {
+    if (this.running >= this.max && this.queue.length >= maxWaiting) return null;
+    return this.acquire();
+  }
 
   /** waits for a turn; call the returned function once when done */
   async acquire(): Promise<() => void> {

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { closeDb, openDb } from '../src/db.js';
+import type { LoginLimitOptions } from '../src/limits.js';
 import { CONFIG, dbFingerprint, login, post, testServer } from './helpers.js';
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
@@ -209,6 +210,110 @@ test('failed logins: a growing wait, then a lock, per user name and per address;
     assert.match((await attempt('nadie', 'x', '10.0.0.4')).mensaje, /Espere/);
   } finally {
     await app.close();
+  }
+});
+
+test('a parallel burst of wrong passwords is judged like the same number of tries one after another; the right one is refused while locked', async () => {
+  const TRIES = 60;
+  // every try from its own address, many checks at once: only the count per user name can hold
+  const open = { hashAtOnce: 64, hashQueue: 1000, perAddressPerMinute: 1000 };
+  const cases: [string, Partial<LoginLimitOptions>, RegExp][] = [
+    ['a lock after 20', { ...open, delayAfter: 1000, lockAfter: 20, lockMs: 60_000 }, /bloqueado/],
+    ['a wait after 5', { ...open, delayAfter: 5, baseDelayMs: 60_000, maxDelayMs: 60_000, lockAfter: 1000 }, /Espere \d+ segundos/],
+  ];
+  for (const [label, loginLimits, refusal] of cases) {
+    const judged = (rs: { mensaje: string }[]) => rs.filter((r) => /incorrectos/.test(r.mensaje)).length;
+    const one = await testServer({ days: 0, loginLimits });
+    const many = await testServer({ days: 0, loginLimits });
+    try {
+      const attempt = (app: FastifyInstance, i: number, password = `mala${i}`) =>
+        app
+          .inject({
+            method: 'POST',
+            url: '/api_app/usuarios/ingresar',
+            payload: form({ usuario: 'demo', password }),
+            remoteAddress: `10.7.${i >> 8}.${i & 255}`,
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          })
+          .then((r) => r.json() as { error: boolean; mensaje: string });
+      const sequential = [];
+      for (let i = 0; i < TRIES; i++) sequential.push(await attempt(one, i));
+      const burst = await Promise.all([...Array.from({ length: TRIES }, (_, i) => attempt(many, i)), attempt(many, TRIES, 'velmo2026')]);
+      assert.equal(judged(burst), judged(sequential), label);
+      assert.ok(judged(sequential) < 25, `${label}: ${judged(sequential)} judged`);
+      const right = burst.at(-1)!;
+      assert.equal(right.error, true, `${label}: the right password at the end of the burst`);
+      assert.match(right.mensaje, refusal, label);
+      assert.match((await attempt(many, TRIES + 1, 'velmo2026')).mensaje, refusal, `${label}: the right password after the burst`);
+    } finally {
+      await one.close();
+      await many.close();
+    }
+  }
+});
+
+test('a login flood waits its turn: files and polls are answered while its tries wait; one address gets a few tries a minute', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmo-flood-'));
+  const script = `export const datos = ${JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ i, n: `vehiculo ${i}` })))};`;
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Velmo</title>');
+  fs.writeFileSync(path.join(dir, 'chunk-Ab3_dE-9.js'), script);
+  const app = await testServer({ days: 0, staticDir: dir, trustProxy: true });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+  try {
+    const s = await login(app);
+    let finished = 0;
+    const flood = Array.from({ length: 48 }, (_, i) =>
+      fetch(`${base}/api_app/usuarios/ingresar`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `10.8.0.${i}` },
+        body: form({ usuario: 'demo', password: `mala${i}` }),
+      })
+        .then((r) => r.json())
+        .finally(() => finished++),
+    );
+    // the flood's requests are in before the user's
+    await new Promise((r) => setTimeout(r, 20));
+    const file = fetch(`${base}/chunk-Ab3_dE-9.js`, { headers: { 'accept-encoding': 'br' } }).then(async (r) => ({ r, body: await r.text(), finished }));
+    const poll = fetch(`${base}/api_app/vehiculos/get-all`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'br' },
+      body: form({ str_usuario: JSON.stringify(s.usuario), configuracion: CONFIG }),
+    }).then(async (r) => ({ r, body: (await r.json()) as { vehicles?: unknown[] }, finished }));
+    const [f, p] = await Promise.all([file, poll]);
+    assert.equal(f.body, script);
+    assert.ok(p.body.vehicles?.length);
+    assert.ok(f.finished < 24 && p.finished < 24, `the file came after ${f.finished} of the flood's 48 tries, the poll after ${p.finished}`);
+    const replies = await Promise.all(flood);
+    assert.ok(replies.every((r) => r.error === true));
+    assert.ok(
+      replies.some((r) => /demasiados inicios de sesión en curso/.test(r.mensaje)),
+      'tries beyond the queue are turned away',
+    );
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  const limited = await testServer({ days: 0, loginLimits: { perAddressPerMinute: 5, refusalDelayMs: 0 } });
+  try {
+    const from = (remoteAddress: string, usuario = 'nadie', password = 'mala') =>
+      limited
+        .inject({
+          method: 'POST',
+          url: '/api_app/usuarios/ingresar',
+          payload: form({ usuario, password }),
+          remoteAddress,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        })
+        .then((r) => r.json() as { error: boolean; mensaje: string });
+    const rs = await Promise.all(Array.from({ length: 8 }, () => from('10.6.0.1')));
+    assert.equal(rs.filter((r) => /incorrectos/.test(r.mensaje)).length, 5);
+    assert.equal(rs.filter((r) => /desde esta dirección\. Espere \d+ segundos/.test(r.mensaje)).length, 3);
+    assert.match((await from('10.6.0.1', 'oriental', 'velmo2026')).mensaje, /desde esta dirección/, 'right or wrong');
+    assert.equal((await from('10.6.0.2', 'oriental', 'velmo2026')).error, false, 'another address logs in');
+  } finally {
+    await limited.close();
   }
 });
 

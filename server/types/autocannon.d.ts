@@ -9,12 +9,21 @@ declare module 'autocannon' {
     pipelining?: number;
     duration?: number;
     workers?: number;
+    /** requests sent in turn on each connection; setupRequest may change each one as it goes out */
+    requests?: { method?: string; setupRequest?: (req: RequestParams) => RequestParams }[];
+  }
+  interface RequestParams {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
   }
   interface Histogram {
     p50: number;
     p90: number;
     p99: number;
     average: number;
+    total: number;
   }
   interface Result {
     latency: Histogram;
