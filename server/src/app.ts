@@ -135,20 +135,21 @@ async function build(opts: ServerOptions, db: Db): Promise<FastifyInstance> {
 
   const requestMs = opts.timeouts?.requestMs ?? 30_000;
   const headersMs = Math.min(requestMs, opts.timeouts?.headersMs ?? 10_000);
+  // the server's own checks of slow clients run this often (Node's default is 30 s)
+  const slowClients = { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersMs / 4))) };
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     requestTimeout: requestMs,
-    // the server's own checks of slow clients run this often (Node's default is 30 s)
-    http: { headersTimeout: headersMs, connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(headersMs / 4))) },
+    http: slowClients,
     clientErrorHandler: clientError,
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).header('Cache-Control', 'no-store').send({ error: true, mensaje: 'La dirección de la solicitud no es válida.' });
     },
     // a request that arrives while the server stops is answered as usual
     return503OnClosing: false,
-    ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert } } : {}),
+    ...(opts.https ? { https: { key: opts.https.key, cert: opts.https.cert, ...slowClients } } : {}),
   }) as unknown as FastifyInstance;
   app.decorate('sim', sim);
   app.decorate('db', db);
