@@ -32,6 +32,7 @@ import { CLASE_BLOQUEO, Ui } from './ui';
 import { otraTarea } from './tareas';
 import { ModalesApiladosDirective } from './components/modales-apilados.directive';
 import { MenuEnfocadoDirective } from './components/menu-enfocado.directive';
+import { ResumenDiaComponent } from './components/resumen-dia/resumen-dia.component';
 
 export const NOMBRE_APP = '';
 
@@ -83,6 +84,7 @@ export const ENTRADAS_MENU: EntradaMenu[] = [
     IonCardContent,
     ModalesApiladosDirective,
     MenuEnfocadoDirective,
+    ResumenDiaComponent,
   ],
 })
 export class AppComponent {
@@ -265,6 +267,11 @@ export class AppComponent {
 
   cerrarMenu(id: string): void {
     void this.cerrarMenuYa(id);
+  }
+
+  /** The trips menu shows the day's figures while it lists trips. */
+  get hayViajes(): boolean {
+    return Array.isArray(this.datos.viajes) && this.datos.viajes.length > 0;
   }
 
   esViajeActual(v: Viaje): boolean {

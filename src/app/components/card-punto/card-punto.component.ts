@@ -9,6 +9,10 @@ import { SwipeVerticalDirective } from '../swipe-vertical.directive';
 import { crecer, encoger } from '../card-vehiculo/altura';
 import { ImagenPipe } from '../imagen.pipe';
 import { cargarHojaEstilo } from '../../hoja-estilo';
+import { Resumen, textoDistancia, textoVelocidad } from '../../services/resumen';
+import { resumenViaje } from '../../services/viajes-dia';
+import { ResumenViajeComponent } from '../resumen-viaje/resumen-viaje.component';
+import { EnviarViajeComponent } from '../enviar-viaje/enviar-viaje.component';
 
 export type EstatusCard = 'cerrada' | 'abierta';
 
@@ -20,7 +24,7 @@ export const RETARDO_REDIBUJO_CARD = 500;
   selector: 'card-punto',
   templateUrl: './card-punto.component.html',
   styleUrls: ['./card-punto.component.scss'],
-  imports: [IonButton, IonIcon, SwipeVerticalDirective, ImagenPipe],
+  imports: [IonButton, IonIcon, SwipeVerticalDirective, ImagenPipe, ResumenViajeComponent, EnviarViajeComponent],
 })
 export class CardPuntoComponent implements OnDestroy {
   /** The point to make current; the screen answers with `seleccionarPunto`. */
@@ -54,6 +58,21 @@ export class CardPuntoComponent implements OnDestroy {
     if (!p) return '';
     const tipo = p.tipo ?? 'Punto';
     return `${tipo} #${texto(tipo === 'Punto' ? p.id_punto : p.id_viaje)}`;
+  }
+
+  /** The figures of the trip drawn, for the card's trip header. */
+  get resumen(): Resumen | null {
+    return resumenViaje(this.datos, this.datos.viaje_actual);
+  }
+
+  /** "Viaje 2 del día · 12,3 km · máx. 80 km/h · 2 paradas". */
+  get lineaViaje(): string {
+    const v = this.datos.viaje_actual;
+    const r = this.resumen;
+    if (!v || !r) return '';
+    const nombre = v.no_viaje_dia !== undefined && v.no_viaje_dia !== null ? `Viaje ${v.no_viaje_dia} del día` : 'Viaje';
+    const paradas = r.paradas === 1 ? '1 parada' : `${r.paradas} paradas`;
+    return [nombre, textoDistancia(r.distancia_km), `máx. ${textoVelocidad(r.velocidad_maxima)}`, paradas].join(' · ');
   }
 
   get esParada(): boolean {
