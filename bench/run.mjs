@@ -98,6 +98,7 @@ try {
     await page.evaluate((k) => window.mapa.generar(k), n);
     await page.evaluate(() => window.mapa.redibujar(window.mapa.datos)); // warm-up
     results[`ours${n}`] = await series(runs(7), () => window.mapa.redibujar(window.mapa.datos));
+    results[`una${n}`] = await series(runs(7), () => window.mapa.mostrar(window.mapa.datos));
     await page.evaluate(() => window.mapa.redibujar([]));
     results[`dom${n}`] = await series(runs(n > 1000 ? 3 : 5), () => window.mapa.redibujarDom(window.mapa.datos));
     await page.evaluate(() => window.mapa.quitarDom());
@@ -117,6 +118,8 @@ try {
   await page.evaluate(() => window.mapa.generar(20000, true));
   await page.evaluate(() => window.mapa.viaje(window.mapa.datos));
   results.trip = await series(runs(5), () => window.mapa.viaje(window.mapa.datos));
+  await page.evaluate(() => window.mapa.redibujar([]));
+  results.tripUna = await series(runs(5), () => window.mapa.viajeEscena(window.mapa.datos));
   await page.evaluate(() => window.mapa.redibujar([]));
   results.tripDom = await series(runs(2), () => window.mapa.viaje(window.mapa.datos, true));
   await page.evaluate(() => window.mapa.quitarDom());
@@ -160,10 +163,17 @@ for (const n of [1000, 10000]) {
   row(`redibujo ${n.toLocaleString('en')} vehículos: tiempo hasta inactivo`, o.wall, d.wall);
   row(`redibujo ${n.toLocaleString('en')} vehículos: scripting (hilo principal)`, o.script, d.script);
   row(`redibujo ${n.toLocaleString('en')} vehículos: tareas (hilo principal)`, o.task, d.task);
+  const u = results[`una${n}`];
+  row(`redibujo ${n.toLocaleString('en')} vehículos en una llamada: tiempo hasta inactivo`, u.wall, d.wall);
+  row(`redibujo ${n.toLocaleString('en')} vehículos en una llamada: scripting`, u.script, d.script);
+  row(`redibujo ${n.toLocaleString('en')} vehículos en una llamada: tareas`, u.task, d.task);
 }
 row('viaje 20,000 puntos + línea: tiempo hasta inactivo', results.trip.wall, results.tripDom.wall);
 row('viaje 20,000 puntos + línea: scripting', results.trip.script, results.tripDom.script);
 row('viaje 20,000 puntos + línea: tareas (hilo principal)', results.trip.task, results.tripDom.task);
+row('viaje 20,000 puntos + línea en una llamada: tiempo hasta inactivo', results.tripUna.wall, results.tripDom.wall);
+row('viaje 20,000 puntos + línea en una llamada: scripting', results.tripUna.script, results.tripDom.script);
+row('viaje 20,000 puntos + línea en una llamada: tareas', results.tripUna.task, results.tripDom.task);
 row(`paso de punto a punto (300 ms, ${results.step.frames} cuadros): scripting total`, results.step.script);
 row('paso de punto a punto: scripting por cuadro (mediana)', results.step.perFrame);
 row('paso de punto a punto: scripting por cuadro (p90)', results.step.p90Frame);

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { chromium, Browser, Page } from 'playwright-core';
 import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
 import { startPageServer } from '../bench/page-server.mjs';
-import { CASOS_CONTRATO } from '../src/app/mapa/map-view.contrato';
+import { CASOS_CONTRATO, CASOS_ESCENA } from '../src/app/mapa/map-view.contrato';
 
 let server: { url: string; close(): Promise<void> };
 let browser: Browser;
@@ -177,6 +177,24 @@ describe('map view on MapLibre', () => {
     await page.close();
   });
 
+  it('keeps the contract of the declarative surface the fake view keeps', async () => {
+    const { page, errores } = await abrirMapa();
+    await page.evaluate(() => {
+      (window as any).__name = (f: unknown) => f;
+    });
+    for (const caso of CASOS_ESCENA) {
+      const r = await page.evaluate((pasos) => (window as any).mapa.escena(pasos), caso.pasos);
+      assert.deepEqual(
+        { toques: r.toques, fallos: r.fallos, quedan: r.quedan, lineas: r.lineas },
+        { toques: caso.toques, fallos: caso.fallos ?? 0, quedan: caso.quedan, lineas: caso.lineas },
+        caso.nombre,
+      );
+      for (const t of r.textos) assert.match(t, /^ERROR: \{"error":/, caso.nombre);
+    }
+    assert.deepEqual(errores, []);
+    await page.close();
+  });
+
   it('sends a clear and the additions after it to the map in one update, and nothing for a redraw that draws the same', async () => {
     const { page } = await abrirMapa();
     const r = await page.evaluate(async () => {
@@ -303,7 +321,7 @@ describe('map view on MapLibre', () => {
 
   it('redraws a poll as changes that leave exactly what a full redraw draws, keeping unchanged markers and taps', async () => {
     const { page, errores } = await abrirMapa();
-    assert.equal(await page.evaluate(() => (window as any).mapa.otraVista(true)), true);
+    assert.equal(await page.evaluate(() => (window as any).mapa.otraVista()), true);
     // The test runner names functions declared inside page code with a helper the page lacks.
     await page.evaluate(() => {
       (window as any).__name = (f: unknown) => f;
@@ -350,8 +368,7 @@ describe('map view on MapLibre', () => {
             .sort();
         await vista.clear();
         const ms = await vista.addMarkers(lista);
-        await otraVista.clear();
-        await Promise.all(lista.map((x: any) => otraVista.addMarker(x)));
+        await mapa.completo(otraVista, lista);
         await mapa.idle();
         const ids: Record<string, number> = {};
         for (const [id, e] of vista.marcadores) ids[String(e.marcador.options.id_vehiculo) + (ids[String(e.marcador.options.id_vehiculo)] ? '+' : '')] = id;

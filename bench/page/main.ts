@@ -4,7 +4,7 @@ import { Marker } from 'maplibre-gl';
 import { MapLibreMapViewFactory, MapLibreMapView, type ZoneLike } from '../../src/app/mapa/maplibre-map-view';
 import type { MapMarker } from '../../src/app/mapa/map-view';
 import type { Position } from '../../src/app/models';
-import { correrContrato, type PasoContrato } from '../../src/app/mapa/map-view.contrato';
+import { correrContrato, correrEscena, marcaEn, type PasoContrato, type PasoEscena } from '../../src/app/mapa/map-view.contrato';
 
 const zona: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
 const params = new URLSearchParams(location.search);
@@ -97,7 +97,14 @@ const api = {
     return true;
   },
   idle,
-  /** Our redraw: clear, add every marker, until all additions completed and the map is idle. */
+  /** Our redraw in one call, as the screens make it, until it completed and the map is idle. */
+  async mostrar(registros: any[]): Promise<number> {
+    const t0 = performance.now();
+    await vista.mostrar({ marcadores: registros, lineas: [] });
+    await idle();
+    return performance.now() - t0;
+  },
+  /** The same step by step: clear, add every marker, until all additions completed and the map is idle. */
   async redibujar(registros: any[]): Promise<number> {
     const t0 = performance.now();
     await vista.clear();
@@ -125,7 +132,17 @@ const api = {
     await idle();
     return performance.now() - t0;
   },
-  /** A trip: clear, one marker per point and the line through them, until idle. */
+  /** A trip in one call: its markers and its line, until idle. */
+  async viajeEscena(puntos: any[]): Promise<number> {
+    const t0 = performance.now();
+    await vista.mostrar({
+      marcadores: puntos,
+      lineas: [{ id: 'viaje', points: puntos.map((p) => p.position), color: '#1565c0', width: 2, geodesic: true, zIndex: 3 }],
+    });
+    await idle();
+    return performance.now() - t0;
+  },
+  /** A trip step by step: clear, one marker per point and the line through them, until idle. */
   async viaje(puntos: any[], conDom = false): Promise<number> {
     const t0 = performance.now();
     if (conDom) {
@@ -165,24 +182,61 @@ const api = {
       .sort((a: number, b: number) => a - b);
     return { resueltas, quedan, lineas: fuente('velmo-lineas').length };
   },
-  /**
-   * A second view beside the first, in a container of the same size; `completo` gives
-   * it the old full redraw (every marker replaced), to compare the drawings.
-   */
-  async otraVista(completo: boolean): Promise<boolean> {
+  /** A case of the declarative contract, from an empty map in view of its markers. */
+  async escena(
+    pasos: PasoEscena[],
+  ): Promise<{ toques: Array<[number, number]>; fallos: number; textos: string[]; quedan: Array<[number, number]>; lineas: number[] }> {
+    await vista.animateCamera({ target: { lat: 0, lng: 0.005 }, zoom: 15, duration: 0 });
+    await vista.mostrar({ marcadores: [], lineas: [] });
+    await idle();
+    const canvas = vista.map.getCanvas();
+    const r = await correrEscena(vista, pasos, {
+      tocar(n) {
+        let donde: number[] | undefined;
+        for (const e of vista.marcadores.values()) if (e.marcador.options.id_vehiculo === n) donde = e.feature.geometry.coordinates;
+        if (!donde) throw new Error(`vehicle ${n} is not drawn`);
+        const p = vista.map.project(donde as [number, number]);
+        const caja = canvas.getBoundingClientRect();
+        const o = { clientX: caja.left + p.x, clientY: caja.top + p.y, bubbles: true, button: 0 };
+        canvas.dispatchEvent(new MouseEvent('mousedown', o));
+        canvas.dispatchEvent(new MouseEvent('mouseup', o));
+        canvas.dispatchEvent(new MouseEvent('click', o));
+      },
+      dibujado: async () => {
+        await idle();
+        // Taps that waited for a drawing are answered in the task after it.
+        await new Promise((res) => setTimeout(res, 0));
+      },
+      fallarCapa() {
+        // As the layer reports shaders that WebGL refused (see e2e/capa-marcadores.e2e.ts).
+        (vista as any).capa.fallo = { error: 'El mapa no puede dibujar los marcadores', detalle: 'simulado' };
+      },
+    });
+    const fuente = (vista.map.getSource('velmo-lineas') as any)?.serialize().data.features ?? [];
+    const quedan = vista
+      .marcadoresDibujados()
+      .map((f: any) => marcaEn(f.geometry.coordinates[0]))
+      .sort((a, b) => a[0] - b[0]);
+    return { ...r, quedan, lineas: fuente.map((f: any) => f.properties.z).sort() };
+  },
+  /** A second view beside the first, in a container of the same size, to compare drawings. */
+  async otraVista(): Promise<boolean> {
     const el = document.createElement('div');
     el.style.cssText = 'position:absolute;inset:0;visibility:hidden';
     document.body.appendChild(el);
-    (window as any).velmoRedibujoCompleto = completo;
     const otra = factory.create(el, {
       mapType: 'ROADMAP',
       controls: { zoom: false, compass: false, myLocationButton: false, myLocation: false },
       camera: { target: { lat: Number(params.get('lat') ?? -34.9), lng: Number(params.get('lng') ?? -56.18) }, zoom: Number(params.get('zoom') ?? 12) },
     });
-    delete (window as any).velmoRedibujoCompleto;
     (window as any).otraVista = otra;
     await otra.ready;
     return true;
+  },
+  /** A full redraw, every marker replaced: the view is emptied and drawn, then given the list. */
+  async completo(v: MapLibreMapView, registros: any[]): Promise<void> {
+    await v.mostrar({ marcadores: [] });
+    await v.mostrar({ marcadores: registros });
   },
   async marcador(options: any): Promise<MapMarker | string> {
     try {

@@ -1,4 +1,4 @@
-import { LatLngBounds, MapMarker, MapView } from './map-view';
+import { LatLngBounds, MapView, MarcadorMapa } from './map-view';
 
 /** Zoom used to show one vehicle. */
 export const ZOOM_VEHICULO = 17;
@@ -19,7 +19,7 @@ export function calculateBoundsZoom(bounds: LatLngBounds, anchoPx: number): numb
 }
 
 /** Moves the camera over 500 ms to fit the markers' current positions; nothing for none. */
-export async function centrarEnMarcadores(map: MapView, markers: MapMarker[]): Promise<void> {
+export async function centrarEnMarcadores(map: MapView, markers: readonly Pick<MarcadorMapa, 'getPosition'>[]): Promise<void> {
   if (markers.length === 0) return;
   const bounds = new LatLngBounds(markers.map((m) => m.getPosition()));
   const zoom = calculateBoundsZoom(bounds, map.getWidth()) - 1;

@@ -1,31 +1,50 @@
 import { Position, posicionValida } from '../models';
-import { CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions } from './map-view';
+import { MarcadorDibujado, claveMarcador, falloPosicion } from './escena';
+import { CameraOptions, EscenaMapa, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, MarcadorMapa, PolylineOptions } from './map-view';
+import { MAPA_DESTRUIDO, VistaEscena } from './vista-escena';
 
-export class FakeMarker implements MapMarker {
+/** A marker drawn on the fake map; click() taps it as a user would. */
+export class FakeMarker extends MarcadorDibujado implements MapMarker {
   private handlers: Array<() => void> = [];
-  constructor(readonly options: any) {}
-  getPosition(): Position {
-    return this.options.position;
+  constructor(
+    options: any,
+    private vista?: FakeMapView,
+  ) {
+    super(claveMarcador(options), options);
+    if (posicionValida(options?.position)) {
+      this.lat = options.position.lat;
+      this.lng = options.position.lng;
+    }
   }
+  click(): void {
+    this.vista?.tocarMarcador(this);
+  }
+  /** Runs the handler on each tap that reaches this marker. */
   onClick(handler: () => void): void {
     this.handlers.push(handler);
   }
-  click(): void {
+  pulsado(): void {
     for (const h of this.handlers) h();
   }
 }
 
-/** Records every call; additions complete in the order issued. */
-export class FakeMapView implements MapView {
+/**
+ * Records every call and draws as the MapLibre view does, through the same core: what
+ * one task asks for is drawn together (here in a microtask), a clear drops what it
+ * overtook, and a tap during a drawing waits for it.
+ */
+export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
   llamadas: Array<{ op: string; args?: unknown }> = [];
+  /** The markers drawn, in the order given. */
   markers: FakeMarker[] = [];
+  /** The lines drawn. */
   polylines: MapPolyline[] = [];
   camara: CameraOptions | null = null;
   mapType: string;
   width = 512;
   /** Location answered by getMyLocation; null makes it fail. */
   ubicacion: Position | null = null;
-  /** When set, addMarker rejects with this for options it returns true for. */
+  /** When set, a marker fails with this for options it returns a value for. */
   fallarMarker: ((options: any) => unknown) | null = null;
   destruido = false;
   private resolverReady!: () => void;
@@ -35,7 +54,9 @@ export class FakeMapView implements MapView {
     readonly container: HTMLElement | null = null,
     readonly opciones?: MapCreateOptions,
   ) {
+    super((_clave, options) => new FakeMarker(options, this));
     this.mapType = opciones?.mapType ?? 'ROADMAP';
+    this.alTocar((m) => (m as FakeMarker).pulsado());
   }
 
   marcarListo(): void {
@@ -58,27 +79,54 @@ export class FakeMapView implements MapView {
     this.llamadas.push({ op: 'animateCamera', args: o });
   }
 
-  async clear(): Promise<void> {
-    this.markers = [];
-    this.polylines = [];
+  override mostrar(escena: EscenaMapa): Promise<MarcadorMapa[]> {
+    this.llamadas.push({ op: 'mostrar', args: escena });
+    return super.mostrar(escena);
+  }
+
+  override falloMarcador(options: any): unknown {
+    if (this.destruido) return MAPA_DESTRUIDO;
+    return this.fallarMarker?.(options) || falloPosicion(options);
+  }
+
+  override clear(): Promise<void> {
     this.llamadas.push({ op: 'clear' });
+    return super.clear();
   }
 
-  async addMarker(options: any): Promise<MapMarker> {
+  override addMarker(options: any): Promise<MapMarker> {
     this.llamadas.push({ op: 'addMarker', args: options });
-    const fallo = this.fallarMarker?.(options);
-    if (fallo) throw fallo;
-    if (!posicionValida(options?.position)) throw { error: 'posición no válida' };
-    const m = new FakeMarker(options);
-    this.markers.push(m);
-    return m;
+    return super.addMarker(options).then((m) => this.conClick(m));
   }
 
-  async addPolyline(options: PolylineOptions): Promise<MapPolyline> {
+  override addMarkers(lista: any[]): Promise<MapMarker[]> {
+    for (const options of lista) this.llamadas.push({ op: 'addMarker', args: options });
+    return super.addMarkers(lista).then((ms) => ms.map((m) => this.conClick(m)));
+  }
+
+  /** A marker of the step-by-step form gets click() too: a tap where it is drawn. */
+  private conClick(m: MapMarker): MapMarker {
+    return Object.assign(m, { click: () => this.pulsar(() => this.markers.find((x) => x.options === m.options)) });
+  }
+
+  override addPolyline(options: PolylineOptions): Promise<MapPolyline> {
     this.llamadas.push({ op: 'addPolyline', args: options });
-    const p = { options };
-    this.polylines.push(p);
-    return p;
+    return super.addPolyline(options);
+  }
+
+  /** A tap on the marker drawn with this key ("v" and a vehicle id, "p" and a point id). */
+  tocar(clave: string): void {
+    this.pulsar(() => this.dibujados.deClave(clave));
+  }
+
+  /** A tap where this marker stands: it reaches whatever record the marker is drawn from by then. */
+  tocarMarcador(m: FakeMarker): void {
+    this.pulsar(() => (this.markers.includes(m) ? m : undefined));
+  }
+
+  /** WebGL refuses the marker layer (its shaders, for one). */
+  simularFalloCapa(fallo: unknown): void {
+    this.fallarCapa(fallo);
   }
 
   getWidth(): number {
@@ -91,6 +139,27 @@ export class FakeMapView implements MapView {
 
   ops(nombre: string): unknown[] {
     return this.llamadas.filter((l) => l.op === nombre).map((l) => l.args);
+  }
+
+  protected destruida(): boolean {
+    return this.destruido;
+  }
+
+  protected programar(fn: () => void): void {
+    queueMicrotask(fn);
+  }
+
+  protected despues(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+
+  protected async imagenes(): Promise<(i: number) => string> {
+    return () => 'imagen';
+  }
+
+  protected publicar(marcadores: boolean, lineas: boolean): void {
+    if (marcadores) this.markers = this.dibujados.marcadores();
+    if (lineas) this.polylines = this.lineasDibujadas.opciones().map((options) => ({ options }));
   }
 }
 

@@ -35,10 +35,16 @@ export class LatLngBounds {
   }
 }
 
-export interface MapMarker {
-  /** The options record the marker was added with (the record itself). */
+/** A marker on the map, drawn from a record (the record itself is its options). */
+export interface MarcadorMapa {
+  /** "v" and the vehicle id, or "p" and the point id (ids by value); none for a record with neither. */
+  readonly clave: string | undefined;
   readonly options: any;
   getPosition(): Position;
+}
+
+/** A marker of the step-by-step form, with its own click handlers. */
+export interface MapMarker extends MarcadorMapa {
   /** Runs the handler on each click of the marker. */
   onClick(handler: () => void): void;
 }
@@ -48,12 +54,23 @@ export interface MapPolyline {
 }
 
 export interface PolylineOptions {
+  /** What identifies the line from one drawing to the next; its place in the list when absent. */
+  id?: string | number;
   points: Position[];
   /** "#" followed by hexadecimal digits. */
   color: string;
   width: number;
   geodesic: boolean;
   zIndex: number;
+}
+
+/**
+ * What the map shows. Markers are records, keyed by their vehicle or point id; a field
+ * left out keeps what the map shows of that kind.
+ */
+export interface EscenaMapa {
+  marcadores?: readonly any[];
+  lineas?: readonly PolylineOptions[];
 }
 
 export interface CameraOptions {
@@ -83,16 +100,35 @@ export interface MapView {
   getMyLocation(): Promise<Position>;
   /** Resolves when the animation has ended. */
   animateCamera(opciones: CameraOptions): Promise<void>;
+
+  /**
+   * Shows these markers and lines in place of those shown; the view draws only what
+   * changed, and a marker of the same key keeps its place on the map. Calls made in
+   * one task are drawn together, the last one's lists winning; the lists are read when
+   * drawn, so a caller may still fill them until its task ends. Resolves with the
+   * markers drawn, in order, once drawn (by a later call's drawing when one overtook
+   * it). Rejects with the first failure: a record without a usable position (the
+   * others are drawn), or the marker layer refused by WebGL.
+   */
+  mostrar(escena: EscenaMapa): Promise<MarcadorMapa[]>;
+  /**
+   * Calls the handler for each tap on a marker, with the marker and the record it was
+   * last drawn from; a tap while a drawing is under way waits for it and reaches the
+   * fresh record. Returns the function that stops the calls.
+   */
+  alTocar(handler: (m: MarcadorMapa) => void): () => void;
+  /** The failure that adding a marker of these options would meet, if any. */
+  falloMarcador(options: any): unknown;
+
+  // The step-by-step form, over mostrar: everything added since the last clear is shown.
   /** Removes every marker and line. */
   clear(): Promise<void>;
   /** Resolves with the marker once added; additions issued together are drawn together. Rejects for an unusable position. */
   addMarker(options: any): Promise<MapMarker>;
-  /**
-   * Adds the markers together: resolves once with all of them, in order, or rejects
-   * with the first failure. Views without it get one addMarker per record.
-   */
-  addMarkers?(lista: any[]): Promise<MapMarker[]>;
+  /** Adds the markers together: resolves once with all of them, in order, or rejects with the first failure. */
+  addMarkers(lista: any[]): Promise<MapMarker[]>;
   addPolyline(options: PolylineOptions): Promise<MapPolyline>;
+
   /** Pixel width of the container element. */
   getWidth(): number;
   /** Frees the map and its resources. */

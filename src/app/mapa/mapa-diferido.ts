@@ -1,7 +1,9 @@
 // The map view whose code (MapLibre, about a megabyte) is fetched when the first map
 // screen opens, not with the login. Calls made before it is in wait for it.
 import type { Position } from '../models';
-import type { CameraOptions, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, PolylineOptions } from './map-view';
+import type { CameraOptions, EscenaMapa, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, MarcadorMapa, PolylineOptions } from './map-view';
+import { falloPosicion } from './escena';
+import { PasosMapa } from './pasos';
 import type { ZoneLike } from './maplibre-map-view';
 import type { DeviceLocation } from '../platform/location';
 import { cargarHojaEstilo } from '../hoja-estilo';
@@ -62,19 +64,39 @@ class MapaDiferido implements MapView {
   animateCamera(o: CameraOptions): Promise<void> {
     return this.vista ? this.vista.animateCamera(o) : this.con((v) => v.animateCamera(o));
   }
+  mostrar(escena: EscenaMapa): Promise<MarcadorMapa[]> {
+    return this.vista ? this.vista.mostrar(escena) : this.con((v) => v.mostrar(escena));
+  }
+
+  alTocar(handler: (m: MarcadorMapa) => void): () => void {
+    let parar: (() => void) | undefined;
+    let parado = false;
+    void this.con((v) => {
+      if (!parado) parar = v.alTocar(handler);
+    }).catch(() => undefined);
+    return () => {
+      parado = true;
+      parar?.();
+    };
+  }
+
+  falloMarcador(options: any): unknown {
+    return this.vista ? this.vista.falloMarcador(options) : falloPosicion(options);
+  }
+
+  // The step-by-step form over this view's own mostrar, as on the view itself.
+  private pasos = new PasosMapa(this);
   clear(): Promise<void> {
-    return this.vista ? this.vista.clear() : this.con((v) => v.clear());
+    return this.pasos.clear();
   }
   addMarker(options: any): Promise<MapMarker> {
-    return this.vista ? this.vista.addMarker(options) : this.con((v) => v.addMarker(options));
+    return this.pasos.addMarker(options);
   }
-
   addMarkers(lista: any[]): Promise<MapMarker[]> {
-    return this.con((v) => (v.addMarkers ? v.addMarkers(lista) : Promise.all(lista.map((o) => v.addMarker(o)))));
+    return this.pasos.addMarkers(lista);
   }
-
   addPolyline(options: PolylineOptions): Promise<MapPolyline> {
-    return this.con((v) => v.addPolyline(options));
+    return this.pasos.addPolyline(options);
   }
 
   getWidth(): number {
