@@ -201,7 +201,7 @@ async function mapaQuieto(page: Page, timeout: number): Promise<void> {
     () => {
       const v = (document.getElementById('map_canvas') as any)?.mapView;
       // No frame still to come either: the poll counts to its last frame.
-      return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded() && !v.map._frameRequest && !v.map._placementDirty;
+      return v && !v.dibujoPendiente() && v.map.loaded() && !v.map._frameRequest && !v.map._placementDirty;
     },
     undefined,
     { timeout, polling: SONDEO },

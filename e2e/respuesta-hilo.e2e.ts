@@ -37,7 +37,7 @@ const posiciones = (r: any): string[] =>
 async function mapaQuieto(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const v = (document.getElementById('map_canvas') as any)?.mapView;
-    return v && v.lote.length === 0 && !v.loteProgramado && !v.vaciando && v.map.loaded();
+    return v && !v.dibujoPendiente() && v.map.loaded();
   });
 }
 

@@ -87,7 +87,7 @@ async function poll(page: Page, polls: { n: number }): Promise<any> {
   const r = await (await respuesta).json();
   await page.waitForFunction(() => {
     const v = (document.getElementById('map_canvas') as any).mapView;
-    return v.lote.length === 0 && !v.loteProgramado && v.map.loaded();
+    return !v.dibujoPendiente() && v.map.loaded();
   });
   // The fit of all markers runs 500 ms; time jumps past it and its fallback.
   await page.clock.fastForward(1500);

@@ -61,6 +61,11 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
     });
   }
 
+  /** Whether something asked for waits to be drawn, or is being drawn (for tests and the bench). */
+  dibujoPendiente(): boolean {
+    return !!this.pendiente || this.programado || this.dibujando;
+  }
+
   alTocar(handler: (m: MarcadorMapa) => void): () => void {
     const h = (m: MarcadorMapa) => handler(m);
     this.oyentes.add(h);
