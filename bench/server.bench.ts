@@ -2,7 +2,9 @@
 // one simulator tick with 10,000 vehicles and the size of its vehicle list on the
 // wire, a first start with 30 days of history, and a small request's latency while
 // 20 month-long history requests run (server in its own process, its memory read
-// from /proc). Run with `npm run bench:server`. Loopback only, bounded in time.
+// from /proc), and a fleet poll's and a script's p99 under a login flood of 64
+// connections against the same figures without it. Run with `npm run bench:server`
+// (`-- --solo=flood` for the flood alone). Loopback only, bounded in time.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import fs from 'node:fs';
@@ -175,7 +177,10 @@ function startServer(args: string[]): Promise<{ base: string; child: ReturnType<
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('server did not start'));
+    }, 60_000);
     child.stdout!.setEncoding('utf8');
     child.stdout!.on('data', (d: string) => {
       out += d;
@@ -226,41 +231,44 @@ async function loginFlood(): Promise<void> {
         body: pollBody,
       });
     const file = () => fetch(`${base}/chunk-Ab3_dE-9.js`, { headers: { 'accept-encoding': 'br' } });
-    const phase = async (flood: boolean) => {
+    /** flood: none, from many addresses (a header per try through the trusted proxy), or from one */
+    const phase = async (flood: 'none' | 'many' | 'one') => {
       const polls: number[] = [];
       const files: number[] = [];
       const bad = { n: 0 };
       const deadline = performance.now() + PHASE_MS;
       let n = 0;
-      const attack = flood
-        ? autocannon({
-            url: `${base}/api_app/usuarios/ingresar`,
-            connections: FLOOD,
-            duration: PHASE_MS / 1000 + 1,
-            requests: [
-              {
-                method: 'POST',
-                setupRequest: (req) => ({
-                  ...req,
-                  headers: {
-                    ...req.headers,
-                    'content-type': 'application/x-www-form-urlencoded',
-                    'x-forwarded-for': `10.${(++n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`,
-                  },
-                  body: form({ usuario: 'demo', password: `mala${n}` }),
-                }),
-              },
-            ],
-          })
-        : null;
-      await new Promise((r) => setTimeout(r, flood ? 500 : 0)); // the flood under way
+      const attack =
+        flood !== 'none'
+          ? autocannon({
+              url: `${base}/api_app/usuarios/ingresar`,
+              connections: FLOOD,
+              duration: PHASE_MS / 1000 + 1,
+              requests: [
+                {
+                  method: 'POST',
+                  setupRequest: (req) => ({
+                    ...req,
+                    headers: {
+                      ...req.headers,
+                      'content-type': 'application/x-www-form-urlencoded',
+                      ...(flood === 'many' ? { 'x-forwarded-for': `10.${(++n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` } : {}),
+                    },
+                    body: form({ usuario: 'demo', password: `mala${++n}` }),
+                  }),
+                },
+              ],
+            })
+          : null;
+      await new Promise((r) => setTimeout(r, attack ? 500 : 0)); // the flood under way
       await Promise.all([timed(deadline, poll, polls, bad), timed(deadline, file, files, bad)]);
       const done = attack ? await attack : null;
       return { poll: quantile(polls, 0.99), file: quantile(files, 0.99), samples: polls.length + files.length, bad: bad.n, tries: done?.requests.total ?? 0 };
     };
-    const quiet = await phase(false);
-    const flooded = await phase(true);
-    const after = await phase(false);
+    const quiet = await phase('none');
+    const flooded = await phase('many');
+    const after = await phase('none');
+    const single = await phase('one');
     const calm = { poll: Math.max(quiet.poll, after.poll), file: Math.max(quiet.file, after.file) };
     const note = `${flooded.tries} tries in ${PHASE_MS / 1000 + 1} s`;
     rows.push({
@@ -275,7 +283,14 @@ async function loginFlood(): Promise<void> {
       target: '≤ 3×',
       ok: flooded.file <= 3 * calm.file && !flooded.bad,
     });
-    if (flooded.bad + quiet.bad + after.bad) console.error(`failed requests beside the flood: ${flooded.bad + quiet.bad + after.bad}`);
+    rows.push({
+      what: `the same flood from one address (${single.tries} tries): poll / script p99 ${single.poll.toFixed(1)} / ${single.file.toFixed(1)} ms, against the calm figures`,
+      figure: `${(single.poll / calm.poll).toFixed(2)}× / ${(single.file / calm.file).toFixed(2)}×`,
+      target: '≤ 3×',
+      ok: single.poll <= 3 * calm.poll && single.file <= 3 * calm.file && !single.bad,
+    });
+    const bad = flooded.bad + quiet.bad + after.bad + single.bad;
+    if (bad) console.error(`failed requests beside the flood: ${bad}`);
   } finally {
     child.kill('SIGTERM');
     await new Promise((r) => child.once('exit', r));
@@ -298,28 +313,8 @@ async function historyLoad(dbFile: string): Promise<void> {
     )
     .get() as { id: number; n: number };
   db.close();
-  const root = process.cwd();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', '--port', '0', '--db', dbFile, '--days', '30', '--static', path.join(os.tmpdir(), 'velmo-no-app')],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
+  const { base, child } = await startServer(['--db', dbFile, '--days', '30', '--static', path.join(os.tmpdir(), 'velmo-no-app')]);
   try {
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error('server did not start')), 60_000);
-      child.stdout!.setEncoding('utf8');
-      child.stdout!.on('data', (d: string) => {
-        out += d;
-        const m = /(http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      });
-      child.on('exit', (code) => reject(new Error(`server exited (${code})`)));
-    });
-    child.stdout!.resume();
     const iso = (t: number) => new Date(t).toISOString();
     // one after another: the server checks a few passwords at a time
     const sessions: Awaited<ReturnType<typeof loginAt>>[] = [];
