@@ -262,6 +262,8 @@ test('a login flood waits its turn: files and polls are answered while its tries
   const base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   try {
     const s = await login(app);
+    let received = 0;
+    app.server.on('request', () => received++);
     let finished = 0;
     const flood = Array.from({ length: 48 }, (_, i) =>
       fetch(`${base}/api_app/usuarios/ingresar`, {
@@ -272,8 +274,8 @@ test('a login flood waits its turn: files and polls are answered while its tries
         .then((r) => r.json())
         .finally(() => finished++),
     );
-    // the flood's requests are in before the user's
-    await new Promise((r) => setTimeout(r, 20));
+    // the flood's requests are all in before the user's
+    while (received < flood.length) await new Promise((r) => setImmediate(r));
     const file = fetch(`${base}/chunk-Ab3_dE-9.js`, { headers: { 'accept-encoding': 'br' } }).then(async (r) => ({ r, body: await r.text(), finished }));
     const poll = fetch(`${base}/api_app/vehiculos/get-all`, {
       method: 'POST',
