@@ -7,7 +7,9 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { run } from './ensure-deps.mjs';
 import { escribir } from './csp.mjs';
-import { precomprimir } from './precompress.mjs';
+import { comprimirArchivo, precomprimir } from './precompress.mjs';
+import { leerArgumentos, oSalirConUso, lineaDeUso, comandoNpm } from './argumentos.mjs';
+import { leerServidor } from './servidor.mjs';
 import { prepararArranque } from './precarga.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,23 +34,42 @@ function walk(dir, acc) {
 export function sourcesHash() {
   const files = [
     ...walk(path.join(root, 'src'), []),
-    ...['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'tools/build-app.mjs', 'tools/csp.mjs', 'tools/precarga.mjs'].map((f) =>
-      path.join(root, f),
-    ),
+    ...[
+      'angular.json',
+      'tsconfig.json',
+      'tsconfig.app.json',
+      'package-lock.json',
+      'tools/build-app.mjs',
+      'tools/csp.mjs',
+      'tools/servidor.mjs',
+      'tools/precarga.mjs',
+    ].map((f) => path.join(root, f)),
   ].filter((f) => existsSync(f));
   const h = createHash('sha256');
   for (const f of files.sort()) h.update(path.relative(root, f)).update('\0').update(readFileSync(f)).update('\0');
   return h.digest('hex');
 }
 
-/** @param {{ ifChanged?: boolean }} [o] */
-export function buildApp({ ifChanged = false } = {}) {
+/**
+ * `servidor`: the tracking server the build talks to (`--server`); null, the
+ * setting of environment.ts (by default the page's own origin).
+ * @param {{ ifChanged?: boolean, servidor?: import('./servidor.mjs').Servidor | null }} [o]
+ */
+export function buildApp({ ifChanged = false, servidor = null } = {}) {
   const hash = sourcesHash();
   const index = path.join(out, 'browser/index.html');
+  const apiBase = servidor?.apiBase ?? null;
   if (ifChanged && existsSync(index)) {
     try {
-      if (JSON.parse(readFileSync(stampFile, 'utf8')).hash === hash) {
-        console.log('La app ya está compilada con estas fuentes.');
+      const stamp = JSON.parse(readFileSync(stampFile, 'utf8'));
+      if (stamp.hash === hash) {
+        // Another server changes only the page: its policy and its two meta tags.
+        if ((stamp.servidor ?? null) !== apiBase) {
+          escribir(index, servidor);
+          comprimirArchivo(index);
+          writeFileSync(stampFile, JSON.stringify({ hash, servidor: apiBase }) + '\n');
+          avisarServidor(servidor);
+        } else console.log('La app ya está compilada con estas fuentes.');
         return true;
       }
     } catch {
@@ -60,15 +81,39 @@ export function buildApp({ ifChanged = false } = {}) {
   // each file is a request, and on a phone network a request is a round trip.
   if (run('npx', ['ng', 'build'], { env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }) !== 0) return false;
   prepararArranque(path.join(out, 'browser'));
-  escribir(index);
+  escribir(index, servidor);
   const licences = path.join(out, '3rdpartylicenses.txt');
   if (existsSync(licences)) copyFileSync(licences, path.join(out, 'browser/3rdpartylicenses.txt'));
   // After the page's policy is written: its .br and .gz must hold the final page.
   precomprimir(path.join(out, 'browser'));
-  writeFileSync(stampFile, JSON.stringify({ hash }) + '\n');
+  writeFileSync(stampFile, JSON.stringify({ hash, servidor: apiBase }) + '\n');
+  avisarServidor(servidor);
   return true;
 }
 
+/** @param {import('./servidor.mjs').Servidor | null} servidor */
+function avisarServidor(servidor) {
+  if (servidor) console.log(`La app llama al servidor ${servidor.apiBase} (avisos: ${servidor.pushBase}).`);
+}
+
+export const OPCIONES_BUILD = /** @type {const} */ ({
+  server: { type: 'string', valor: 'https://HOST:PUERTO' },
+  'if-changed': { type: 'boolean' },
+});
+
+/**
+ * The build's flags: the server address checked (ErrorDeUso in Spanish otherwise).
+ * @param {string[]} argv @param {NodeJS.ProcessEnv} env @param {string} comando
+ */
+export function leerOpcionesBuild(argv, env, comando) {
+  const v = leerArgumentos({ comando, opciones: OPCIONES_BUILD, argv, env, ejemplo: '--server https://192.168.1.20:8443' });
+  const texto = /** @type {string | undefined} */ (v.server);
+  return { ifChanged: v['if-changed'] === true, servidor: texto === undefined ? null : leerServidor(texto) };
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exit(buildApp({ ifChanged: process.argv.includes('--if-changed') }) ? 0 : 1);
+  const comando = comandoNpm(process.env, 'npm run build');
+  const o = oSalirConUso(() => leerOpcionesBuild(process.argv.slice(2), process.env, comando), lineaDeUso(comando, OPCIONES_BUILD));
+  if (o.servidor?.aviso) console.warn(o.servidor.aviso);
+  process.exit(buildApp(o) ? 0 : 1);
 }

@@ -1,6 +1,8 @@
 // The phone build's check: `cap sync android` copies the built app into the
 // Android project, and the project must then hold that very build (the same
-// page and hashed bundles), the app's Capacitor settings and every plugin.
+// page and hashed bundles), pointed at the tracking server given to the build
+// (its address in the page, and allowed by the page's policy), the app's
+// Capacitor settings and every plugin. The build is pointed back afterwards.
 // Needs no Android SDK. Ends with one line "phone: N passed, N failed".
 //   node tools/check-phone.mjs
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -9,6 +11,8 @@ import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build-app.mjs';
+import { leerServidor, servidorDeLaPagina } from './servidor.mjs';
+import { ajustes, politica } from './csp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const config = JSON.parse(readFileSync(path.join(root, 'capacitor.config.json'), 'utf8'));
@@ -60,7 +64,19 @@ function bundles(html) {
 
 comprobar('webDir is the build output', () => (config.webDir === 'dist/velmo/browser' ? null : `webDir is "${config.webDir}"`));
 
-if (!existsSync(path.join(dist, 'index.html')) && !buildApp()) {
+/** The server the build was last pointed at, to point it back afterwards. */
+function servidorAnterior() {
+  try {
+    const base = JSON.parse(readFileSync(path.join(root, 'dist/velmo/.velmo-build.json'), 'utf8')).servidor;
+    return typeof base === 'string' ? leerServidor(base) : null;
+  } catch {
+    return null;
+  }
+}
+const SERVIDOR = leerServidor('https://192.168.1.20:8443');
+const anterior = servidorAnterior();
+
+if (!buildApp({ ifChanged: true, servidor: SERVIDOR })) {
   comprobar('the app builds', () => 'the build failed');
 } else {
   const cli = path.join(root, 'node_modules/@capacitor/cli/bin/capacitor');
@@ -74,6 +90,17 @@ if (!existsSync(path.join(dist, 'index.html')) && !buildApp()) {
     if (!esperados.some((b) => /-[A-Z0-9]{8}\.js$/.test(b))) return `no hashed bundle in the built page (${esperados.join(', ')})`;
     if (!isDeepStrictEqual(bundles(copiada), esperados)) return `the project loads ${bundles(copiada).join(', ')}, the build ${esperados.join(', ')}`;
     return copiada === construida ? null : 'index.html differs from the built one';
+  });
+
+  comprobar('the synced page names the server, and its policy allows it', () => {
+    const copiada = readFileSync(path.join(copia, 'index.html'), 'utf8');
+    const nombrado = servidorDeLaPagina(copiada);
+    if (nombrado?.apiBase !== SERVIDOR.apiBase || nombrado.pushBase !== SERVIDOR.pushBase)
+      return `the page names ${JSON.stringify(nombrado)}, not ${SERVIDOR.apiBase} and ${SERVIDOR.pushBase}`;
+    const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(copiada)?.[1] ?? '';
+    const conexiones = /(?:^|;)\s*connect-src ([^;]*)/.exec(csp)?.[1].trim().split(/\s+/) ?? [];
+    if (!conexiones.includes(SERVIDOR.origen)) return `connect-src is "${conexiones.join(' ')}", without ${SERVIDOR.origen}`;
+    return csp === politica({ ...ajustes(), apiBase: SERVIDOR.apiBase }) ? null : `the policy is "${csp}"`;
   });
 
   comprobar('every built file is in the project, and nothing else', () => {
@@ -106,6 +133,9 @@ if (!existsSync(path.join(dist, 'index.html')) && !buildApp()) {
     return sinGradle.length ? `not in android/capacitor.settings.gradle: ${sinGradle.join(', ')}` : null;
   });
 }
+
+// The web build goes back to the server it talked to before.
+buildApp({ ifChanged: true, servidor: anterior });
 
 console.log(`phone: ${passed} passed, ${failed} failed`);
 process.exit(failed ? 1 : 0);

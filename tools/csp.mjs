@@ -6,6 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { conServidor } from './servidor.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -54,13 +55,18 @@ export function ajustes() {
   return { apiBase: Buffer.from(b64, 'base64').toString('utf8'), tileOrigin: tile, panorama };
 }
 
-/** @param {string} indexHtml */
-export function escribir(indexHtml) {
+/**
+ * Writes the page's policy and the server it talks to (`--server`; null: the
+ * setting in environment.ts).
+ * @param {string} indexHtml @param {import('./servidor.mjs').Servidor | null} [servidor]
+ */
+export function escribir(indexHtml, servidor = null) {
   const html = readFileSync(indexHtml, 'utf8');
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${politica(ajustes())}" />`;
+  const a = ajustes();
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${politica(servidor ? { ...a, apiBase: servidor.apiBase } : a)}" />`;
   const nuevo = html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, meta);
   if (nuevo === html && !html.includes(meta)) throw new Error(`No CSP meta tag in ${indexHtml}`);
-  writeFileSync(indexHtml, nuevo);
+  writeFileSync(indexHtml, conServidor(nuevo, servidor));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -35,6 +35,30 @@ function* archivos(dir) {
 }
 
 /**
+ * Writes one file's .br and .gz siblings (removing stale ones); what it counted, or null for a file left as it is.
+ * @param {string} p @param {number} [minimo]
+ */
+export function comprimirArchivo(p, minimo = 512) {
+  const ext = path.extname(p).toLowerCase();
+  if (ext === '.br' || ext === '.gz' || !EXTENSIONES_TEXTO.has(ext)) return null;
+  const datos = readFileSync(p);
+  // A sibling from an earlier build of another file content must not outlive it.
+  for (const s of ['.br', '.gz']) rmSync(p + s, { force: true });
+  if (datos.length < minimo) return null;
+  const br = brotliCompressSync(datos, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_SIZE_HINT]: datos.length,
+      [constants.BROTLI_PARAM_MODE]: ext === '.pbf' ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
+    },
+  });
+  const gz = gzipSync(datos, { level: 9 });
+  if (br.length < datos.length) writeFileSync(p + '.br', br);
+  if (gz.length < datos.length) writeFileSync(p + '.gz', gz);
+  return { bytes: datos.length, br: Math.min(br.length, datos.length), gz: Math.min(gz.length, datos.length) };
+}
+
+/**
  * Compresses the folder's text files; returns how many files and bytes before and after.
  * @param {string} dir
  * @param {{ minimo?: number }} [opciones]
@@ -42,31 +66,12 @@ function* archivos(dir) {
 export function precomprimir(dir, { minimo = 512 } = {}) {
   const total = { archivos: 0, bytes: 0, br: 0, gz: 0 };
   for (const p of archivos(dir)) {
-    const ext = path.extname(p).toLowerCase();
-    if (ext === '.br' || ext === '.gz') continue;
-    if (!EXTENSIONES_TEXTO.has(ext)) continue;
-    const datos = readFileSync(p);
-    // A sibling from an earlier build of another file content must not outlive it.
-    for (const s of ['.br', '.gz']) rmSync(p + s, { force: true });
-    if (datos.length < minimo) continue;
-    const br = brotliCompressSync(datos, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 11,
-        [constants.BROTLI_PARAM_SIZE_HINT]: datos.length,
-        [constants.BROTLI_PARAM_MODE]: ext === '.pbf' ? constants.BROTLI_MODE_GENERIC : constants.BROTLI_MODE_TEXT,
-      },
-    });
-    const gz = gzipSync(datos, { level: 9 });
+    const t = comprimirArchivo(p, minimo);
+    if (!t) continue;
     total.archivos++;
-    total.bytes += datos.length;
-    if (br.length < datos.length) {
-      writeFileSync(p + '.br', br);
-      total.br += br.length;
-    } else total.br += datos.length;
-    if (gz.length < datos.length) {
-      writeFileSync(p + '.gz', gz);
-      total.gz += gz.length;
-    } else total.gz += datos.length;
+    total.bytes += t.bytes;
+    total.br += t.br;
+    total.gz += t.gz;
   }
   return total;
 }

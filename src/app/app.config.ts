@@ -8,7 +8,9 @@ import { RouteReuseStrategy } from '@angular/router';
 import { routes } from './app.routes';
 import { KEY_VALUE_STORE, IonicKeyValueStore } from './platform/storage';
 import { PUSH_CLIENT } from './platform/push';
-import { WebPushClient, direccionPush } from './platform/web-push-client';
+import { WebPushClient, direccionPush, entornoNavegador } from './platform/web-push-client';
+import { TOKEN_SESION } from './services/api.service';
+import { META_PUSH, ajusteDeLaPagina } from '../environments/pagina';
 import { DEVICE, WebDevice } from './platform/device';
 import { LOCATION } from './platform/location';
 import { proveedoresNativos } from './platform/native-platform';
@@ -37,7 +39,10 @@ export const appConfig: ApplicationConfig = {
     // The shell chooses the first screen itself.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: KEY_VALUE_STORE, useClass: IonicKeyValueStore },
-    { provide: PUSH_CLIENT, useFactory: () => new WebPushClient(direccionPush(environment.pushBase)) },
+    {
+      provide: PUSH_CLIENT,
+      useFactory: () => new WebPushClient(direccionPush(ajusteDeLaPagina(META_PUSH) ?? environment.pushBase), entornoNavegador(), inject(TOKEN_SESION)),
+    },
     { provide: DEVICE, useClass: WebDevice },
     // MapLibre is fetched when the first map screen opens.
     { provide: MAP_VIEW_FACTORY, useFactory: () => new MapaDiferidoFactory(inject(NgZone), inject(LOCATION)) },

@@ -4,7 +4,8 @@ import { inject, type Provider } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../environments/environment';
-import { API_BASE } from '../services/api.service';
+import { META_PUSH, ajusteDeLaPagina } from '../../environments/pagina';
+import { API_BASE, TOKEN_SESION } from '../services/api.service';
 import { DEVICE } from './device';
 import { LOCATION } from './location';
 import { NativeDevice } from './native-device';
@@ -22,8 +23,10 @@ export function proveedoresNativos(plataforma: Pick<typeof Capacitor, 'isNativeP
     // The phone's own origin serves no push channel: without a setting, it sits beside the API.
     {
       provide: PUSH_CLIENT,
-      useFactory: () =>
-        new NativePushClient(environment.pushBase.trim() ? direccionPush(environment.pushBase) : basePush(inject(API_BASE)), environment.pushFirebase),
+      useFactory: () => {
+        const base = ajusteDeLaPagina(META_PUSH) ?? environment.pushBase.trim();
+        return new NativePushClient(base ? direccionPush(base) : basePush(inject(API_BASE)), environment.pushFirebase, undefined, inject(TOKEN_SESION));
+      },
     },
     { provide: DEVICE, useFactory: () => new NativeDevice(inject(Platform)) },
     { provide: LOCATION, useFactory: () => new NativeLocation() },

@@ -43,11 +43,14 @@ class FakePlugin implements PluginPush {
 }
 
 function entorno(plugin = new FakePlugin(), firebase = true) {
-  const pedidos: Array<{ url: string; campos: Record<string, string>; credentials?: string }> = [];
+  // credentials stay the default: a CORS grant without credentials mode refuses 'include'
+  const pedidos: Array<{ url: string; campos: Record<string, string>; credentials?: string; auth?: string }> = [];
+  const sesion = { token: 'T1' };
   const guardado = new Map<string, string>();
   const estado = { registroFalla: false, tagRechazado: false, siguiente: 1 };
   const fetch = async (url: string, init?: RequestInit): Promise<Response> => {
-    pedidos.push({ url, campos: Object.fromEntries(new URLSearchParams(String(init?.body))), credentials: init?.credentials });
+    const auth = (init?.headers as Record<string, string> | undefined)?.['Authorization'];
+    pedidos.push({ url, campos: Object.fromEntries(new URLSearchParams(String(init?.body))), credentials: init?.credentials, auth });
     if (url.endsWith('/register')) {
       if (estado.registroFalla) throw new TypeError('Failed to fetch');
       return new Response(JSON.stringify({ device_id: `dev-${estado.siguiente++}` }));
@@ -59,8 +62,8 @@ function entorno(plugin = new FakePlugin(), firebase = true) {
     setItem: (k: string, v: string) => void guardado.set(k, v),
     removeItem: (k: string) => void guardado.delete(k),
   };
-  const client = new NativePushClient('https://flota.example/push', firebase, { plugin, fetch, storage });
-  return { client, plugin, pedidos, guardado, estado };
+  const client = new NativePushClient('https://flota.example/push', firebase, { plugin, fetch, storage }, () => sesion.token);
+  return { client, plugin, pedidos, guardado, estado, sesion };
 }
 
 /** The start-up order of the shell. */
@@ -85,16 +88,17 @@ describe('NativePushClient', () => {
     e.plugin.emitir('registration', { value: 'tok-A' });
     await flush();
     expect(e.pedidos).toEqual([
-      { url: 'https://flota.example/push/register', campos: { app_id: 'app-1', plataforma: 'fcm', token: 'tok-A' }, credentials: 'include' },
-      { url: 'https://flota.example/push/tags', campos: { device_id: 'dev-1', key: 'id_usuario', value: '12' }, credentials: 'include' },
+      { url: 'https://flota.example/push/register', campos: { app_id: 'app-1', plataforma: 'fcm', token: 'tok-A' }, auth: 'Bearer T1' },
+      { url: 'https://flota.example/push/tags', campos: { device_id: 'dev-1', key: 'id_usuario', value: '12' }, auth: 'Bearer T1' },
     ]);
     expect(JSON.parse(e.guardado.get(CLAVE_DISPOSITIVO_NATIVO)!)).toEqual({ token: 'tok-A', device_id: 'dev-1' });
 
-    // A later login tags the registered device at once.
+    // A later login tags the registered device at once, with that login's session.
+    e.sesion.token = 'T2';
     e.client.sendTag('id_usuario', '40');
     await flush();
     expect(e.pedidos.slice(2)).toEqual([
-      { url: 'https://flota.example/push/tags', campos: { device_id: 'dev-1', key: 'id_usuario', value: '40' }, credentials: 'include' },
+      { url: 'https://flota.example/push/tags', campos: { device_id: 'dev-1', key: 'id_usuario', value: '40' }, auth: 'Bearer T2' },
     ]);
   });
 

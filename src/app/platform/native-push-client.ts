@@ -71,6 +71,7 @@ export class NativePushClient implements PushClient {
     private base: string,
     private firebase: boolean,
     private env: EntornoPushNativo = entornoNativo(),
+    private credencial: () => string = () => '',
   ) {}
 
   init(appId: string, _senderNumber: string): void {
@@ -192,11 +193,15 @@ export class NativePushClient implements PushClient {
   }
 
   private formulario(campos: Array<[string, string]>): RequestInit {
+    const token = this.credencial();
     return {
       method: 'POST',
-      // The app's page and the server are never the same origin on a phone.
-      credentials: 'include',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      // The app's page and the server are never the same origin on a phone, and its
+      // webview sends no third-party cookie: the session goes as a bearer token.
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+        ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      },
       body: new URLSearchParams(campos).toString(),
     };
   }

@@ -8,7 +8,10 @@ class FakeFuente {
   onmessage: ((ev: MessageEvent) => unknown) | null = null;
   onerror: ((ev: Event) => unknown) | null = null;
   cerrada = false;
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly init?: { fetch?: (url: string, init?: { headers?: Record<string, string> }) => Promise<unknown> },
+  ) {
     FakeFuente.abiertas.push(this);
   }
   close(): void {
@@ -36,7 +39,7 @@ class FakeFuente {
 
 function entorno(permiso = 'granted') {
   FakeFuente.abiertas = [];
-  const pedidos: Array<{ url: string; campos: Record<string, string> }> = [];
+  const pedidos: Array<{ url: string; campos: Record<string, string>; auth?: string; accept?: string }> = [];
   const mostradas: Array<{ title: string; options: any; n: any }> = [];
   const timers: Array<{ fn: () => void; ms: number }> = [];
   const guardado = new Map<string, string>();
@@ -68,7 +71,8 @@ function entorno(permiso = 'granted') {
   const env: EntornoPush = {
     fetch: async (url, init) => {
       const campos = Object.fromEntries(new URLSearchParams(String(init?.body ?? '')));
-      pedidos.push({ url, campos });
+      const h = (init?.headers ?? {}) as Record<string, string>;
+      pedidos.push({ url, campos, auth: h['Authorization'], accept: h['Accept'] });
       if (estadoCanal !== 200) return new Response('{"error":true}', { status: estadoCanal });
       const rechazo = new Response(JSON.stringify({ error: true, mensaje: 'Sesión no válida, inicie sesión nuevamente.' }));
       if (url.endsWith('/register')) {
@@ -150,6 +154,29 @@ describe('basePush', () => {
 });
 
 describe('WebPushClient: registration', () => {
+  it("carries the session's bearer token as it is at each call: registration, tags and the stream's own requests", async () => {
+    const e = entorno();
+    let token = 'tok-1'; // a stored user's
+    const c = new WebPushClient('https://api.example/push', e.env, () => token);
+    c.init('app', '1');
+    c.mostrarEnPrimerPlano();
+    c.fin();
+    c.sendTag('id_usuario', '21');
+    await flush();
+    expect(e.pedidos.map((p) => [p.url, p.auth])).toEqual([
+      ['https://api.example/push/register', 'Bearer tok-1'],
+      ['https://api.example/push/tags', 'Bearer tok-1'],
+    ]);
+    const fuente = FakeFuente.abiertas[0];
+    await fuente.init!.fetch!(fuente.url, { headers: { Accept: 'text/event-stream' } });
+    token = ''; // logout: a reconnection carries nothing
+    await fuente.init!.fetch!(fuente.url, { headers: { Accept: 'text/event-stream' } });
+    expect(e.pedidos.slice(2).map((p) => [p.url, p.auth, p.accept])).toEqual([
+      ['https://api.example/push/stream?device_id=dev-1', 'Bearer tok-1', 'text/event-stream'],
+      ['https://api.example/push/stream?device_id=dev-1', undefined, 'text/event-stream'],
+    ]);
+  });
+
   it('registers with the app id, keeps the device id, sends the tag given before registration, then listens', async () => {
     const e = entorno();
     await arrancar(e);

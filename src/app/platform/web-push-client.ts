@@ -1,6 +1,10 @@
 // Push notifications in the browser: the device registers with the push
 // channel of the tracking server, tags itself, listens to a server-sent event
 // stream and shows each message with the Notification API while the app is open.
+// Every call carries the session's bearer token, the stream too (through the
+// eventsource library, whose requests can carry headers), so the channel works
+// from a page of another origin without cookies.
+import { EventSource as EventSourceConCabeceras, type FetchLike } from 'eventsource';
 import { PushClient } from './push';
 
 /** Where the device id is kept (outside the app's storage area, which logout erases). */
@@ -38,10 +42,14 @@ interface FuenteEventos {
   close(): void;
 }
 
+/** The session's bearer token, read at each call ('' for none). */
+export type Credencial = () => string;
+
 /** What the client takes from the browser; tests hand in fakes. */
 export interface EntornoPush {
   fetch: (url: string, init?: RequestInit) => Promise<Response>;
-  EventSource?: new (url: string) => FuenteEventos;
+  /** `fetch` makes the stream's requests, so that they carry the session's header. */
+  EventSource?: new (url: string, init?: { fetch?: FetchLike }) => FuenteEventos;
   Notification?: NotificationApi;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -60,7 +68,7 @@ export function entornoNavegador(): EntornoPush {
   }
   return {
     fetch: (url, init) => g.fetch(url, init),
-    EventSource: typeof g.EventSource === 'function' ? g.EventSource : undefined,
+    EventSource: typeof g.fetch === 'function' ? EventSourceConCabeceras : undefined,
     Notification: typeof g.Notification === 'function' ? g.Notification : undefined,
     storage,
     setTimeout: (fn, ms) => g.setTimeout(fn, ms),
@@ -74,8 +82,8 @@ export function entornoNavegador(): EntornoPush {
   };
 }
 
-/** The push channel's address: the build setting, or "/push" on the app's own origin. */
-export function direccionPush(pushBase: string | undefined): string {
+/** The push channel's address: the build setting (the page's, else environment.ts), or "/push" on the app's own origin. */
+export function direccionPush(pushBase: string | null | undefined): string {
   const base = typeof pushBase === 'string' ? pushBase.trim().replace(/\/+$/, '') : '';
   return base === '' ? '/push' : base;
 }
@@ -110,6 +118,7 @@ export class WebPushClient implements PushClient {
   constructor(
     private base: string,
     private env: EntornoPush = entornoNavegador(),
+    private credencial: Credencial = () => '',
   ) {}
 
   init(appId: string, _senderNumber: string): void {
@@ -182,7 +191,11 @@ export class WebPushClient implements PushClient {
     const EventSourceCtor = this.env.EventSource!;
     let fuente: FuenteEventos;
     try {
-      fuente = new EventSourceCtor(`${this.base}/stream?device_id=${encodeURIComponent(this.deviceId!)}`);
+      fuente = new EventSourceCtor(`${this.base}/stream?device_id=${encodeURIComponent(this.deviceId!)}`, {
+        // the token as it is at each (re)connection: after a logout, none
+        fetch: (url, init) =>
+          this.env.fetch(String(url), { ...init, headers: this.cabeceras(init?.headers as Record<string, string> | undefined) } as RequestInit),
+      });
     } catch {
       this.reintentar(() => this.conectar());
       return;
@@ -281,10 +294,15 @@ export class WebPushClient implements PushClient {
     this.env.setTimeout(accion, ms);
   }
 
+  private cabeceras(base: Record<string, string> = {}): Record<string, string> {
+    const token = this.credencial();
+    return token ? { ...base, Authorization: `Bearer ${token}` } : base;
+  }
+
   private formulario(campos: Array<[string, string]>): RequestInit {
     return {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      headers: this.cabeceras({ 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }),
       body: new URLSearchParams(campos).toString(),
     };
   }

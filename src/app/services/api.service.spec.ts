@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiService, API_BASE, FalloApi, codificarFormulario, decodificarBase } from './api.service';
+import { ApiService, API_BASE, FalloApi, TOKEN_SESION, codificarFormulario, decodificarBase } from './api.service';
+import { ajusteDeLaPagina } from '../../environments/pagina';
 
 describe('codificarFormulario', () => {
   const dificiles = ['a&b=c', '1+1 = 2', '100% seguro', 'Camión Ñandú', '{"id":5,"n":"a b&c"}', '  ', 'línea\nnueva', '#?/'];
@@ -21,14 +22,44 @@ describe('decodificarBase', () => {
   });
 });
 
+describe('ajusteDeLaPagina', () => {
+  it.each([
+    ['<meta name="velmo-api" content=" aHR0cHM6Ly9zOjg0NDMvYXBpX2FwcA== ">', 'aHR0cHM6Ly9zOjg0NDMvYXBpX2FwcA=='],
+    ['<meta name="velmo-api" content="">', null],
+    ['<meta name="otro" content="x">', null],
+  ])('%s -> %s', (html, esperado) => {
+    const doc = new DOMParser().parseFromString(`<html><head>${html}</head></html>`, 'text/html');
+    expect(ajusteDeLaPagina('velmo-api', doc)).toBe(esperado);
+  });
+});
+
 describe('ApiService outcomes', () => {
   let api: ApiService;
   let fetchMock: ReturnType<typeof vi.fn>;
+  let token: string;
   beforeEach(() => {
     fetchMock = vi.fn();
+    token = '';
     vi.stubGlobal('fetch', fetchMock);
-    TestBed.configureTestingModule({ providers: [{ provide: API_BASE, useValue: 'https://s.example/api_app' }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: API_BASE, useValue: 'https://s.example/api_app' },
+        { provide: TOKEN_SESION, useValue: () => token },
+      ],
+    });
     api = TestBed.inject(ApiService);
+  });
+
+  it("sends the session's token as a bearer header, as it is when the request starts, and none without a session", async () => {
+    fetchMock.mockImplementation(() => Promise.resolve(new Response('{}', { status: 200 })));
+    token = 'tok-A';
+    const enviada = api.post('/usuarios/salir', [['str_usuario', '{"id":5}']]);
+    token = ''; // the store is emptied right after the logout call starts
+    await enviada;
+    await api.post('/usuarios/ingresar', [['usuario', 'demo']]);
+    token = 'tok-B';
+    await api.get('/x');
+    expect(fetchMock.mock.calls.map(([, init]) => init.headers?.Authorization)).toEqual(['Bearer tok-A', undefined, 'Bearer tok-B']);
   });
   afterEach(() => vi.unstubAllGlobals());
 

@@ -1,5 +1,7 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
+import { META_API, ajusteDeLaPagina } from '../../environments/pagina';
+import { DatosService } from './datos.service';
 import { redibujoCompleto } from '../mapa/map-view';
 import type { ListaSeguida } from './json-cambios';
 import { FalloHilo, parsearJson, pedirJsonEnHilo, prepararHilo } from './json-en-hilo';
@@ -18,11 +20,34 @@ export class FalloApi extends Error {
   }
 }
 
-/** Decoded once when the app loads. */
+/** Decoded once when the app loads: the server the build was pointed at, else environment.ts. */
 export const API_BASE = new InjectionToken<string>('API_BASE', {
   providedIn: 'root',
-  factory: () => decodificarBase(environment.apiBaseB64),
+  factory: () => decodificarBase(ajusteDeLaPagina(META_API) ?? environment.apiBaseB64),
 });
+
+/**
+ * The session's proof: the token of the logged-in user's record, sent as a bearer
+ * header on every request and on the push channel, so that a page on another
+ * origin (a phone's webview, a web build hosted elsewhere) needs no cookie.
+ */
+export const TOKEN_SESION = new InjectionToken<() => string>('TOKEN_SESION', {
+  providedIn: 'root',
+  factory: () => {
+    const inyector = inject(Injector);
+    return () => tokenDe(inyector.get(DatosService).usuario);
+  },
+});
+
+export function tokenDe(usuario: unknown): string {
+  const t = (usuario as { token?: unknown } | null | undefined)?.token;
+  return typeof t === 'string' && /^[A-Za-z0-9._~+/-]+=*$/.test(t) ? t : '';
+}
+
+/** The request's headers: the given ones and the session's bearer token, when there is one. */
+export function conToken(token: string, cabeceras: Record<string, string> = {}): Record<string, string> {
+  return token ? { ...cabeceras, Authorization: `Bearer ${token}` } : cabeceras;
+}
 
 export function decodificarBase(b64: string): string {
   const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
@@ -75,6 +100,7 @@ const FORMULARIO = { 'Content-Type': 'application/x-www-form-urlencoded; charset
 @Injectable({ providedIn: 'root' })
 export class ApiService {
   private base = inject(API_BASE);
+  private token = inject(TOKEN_SESION);
 
   /**
    * POSTs the fields to base + path. Resolves with the decoded JSON reply;
@@ -85,22 +111,20 @@ export class ApiService {
     // A request on behalf of nobody (a screen left over from a logged-out account) never goes out.
     if (sinUsuario(campos)) return Promise.reject(new FalloApi('sin_usuario'));
     prepararHilo();
-    if (LECTURA.test(path)) return this.enviarEnHilo<T>(path, codificarFormulario(campos));
-    return this.enviar<T>(path, {
-      method: 'POST',
-      headers: FORMULARIO,
-      body: codificarFormulario(campos),
-    });
+    // The token as it is now: a logout right after still ends the session it names.
+    const headers = conToken(this.token(), FORMULARIO);
+    if (LECTURA.test(path)) return this.enviarEnHilo<T>(path, codificarFormulario(campos), headers);
+    return this.enviar<T>(path, { method: 'POST', headers, body: codificarFormulario(campos) });
   }
 
   get<T = any>(path: string): Promise<T> {
-    return this.enviar<T>(path, { method: 'GET' });
+    return this.enviar<T>(path, { method: 'GET', headers: conToken(this.token()) });
   }
 
-  private async enviarEnHilo<T>(path: string, body: string): Promise<T> {
+  private async enviarEnHilo<T>(path: string, body: string, headers: Record<string, string>): Promise<T> {
     // The benchmark's baseline, the old full redraw, takes every reply whole.
     const seguir = redibujoCompleto() || !Object.hasOwn(SEGUIDAS, path) ? undefined : SEGUIDAS[path];
-    const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers: FORMULARIO, body, seguir });
+    const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers, body, seguir });
     if (enHilo) {
       try {
         return (await enHilo) as T;
@@ -109,7 +133,7 @@ export class ApiService {
         // The worker stopped: the request is sent again from this thread.
       }
     }
-    return this.enviar<T>(path, { method: 'POST', headers: FORMULARIO, body });
+    return this.enviar<T>(path, { method: 'POST', headers, body });
   }
 
   private async enviar<T>(path: string, init: RequestInit): Promise<T> {

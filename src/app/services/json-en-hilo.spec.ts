@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ApiService, API_BASE, FalloApi } from './api.service';
+import { ApiService, API_BASE, FalloApi, TOKEN_SESION } from './api.service';
 import { PARTE, type EncargoHilo, type MensajeHilo } from './json-en-hilo';
 
 /**
@@ -54,7 +54,12 @@ describe('reads through the worker', () => {
     encargos.length = 0;
     fetchMock = vi.fn();
     vi.stubGlobal('fetch', fetchMock);
-    TestBed.configureTestingModule({ providers: [{ provide: API_BASE, useValue: 'https://s.example/api_app' }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: API_BASE, useValue: 'https://s.example/api_app' },
+        { provide: TOKEN_SESION, useValue: () => 'tok' },
+      ],
+    });
     api = TestBed.inject(ApiService);
   });
 
@@ -69,6 +74,7 @@ describe('reads through the worker', () => {
     const e = encargos.find((x) => 'pedido' in x) as Extract<EncargoHilo, { pedido: unknown }>;
     expect(e.pedido.url).toBe('https://s.example/api_app/vehiculos/get-all');
     expect(e.pedido.method).toBe('POST');
+    expect(e.pedido.headers['Authorization']).toBe('Bearer tok'); // the worker's request proves the session too
     expect(new URLSearchParams(e.pedido.body).get('str_usuario')).toBe('{"id":5}');
 
     // A write goes out from this thread only: sent twice, it would act twice.
