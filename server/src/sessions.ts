@@ -104,6 +104,7 @@ export class Sessions {
       this.failing = false;
       return true;
     } catch (err) {
+      if (!String((err as { code?: unknown }).code).startsWith('SQLITE_')) throw err;
       if (!this.failing) console.error('Sesiones: no se pudo guardar el uso de una sesión; se reintentará:', (err as Error).message);
       this.failing = true;
       return false;
