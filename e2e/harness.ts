@@ -77,11 +77,15 @@ export interface PaginaAbierta {
 }
 
 /** A fresh context (empty storage) with a phone-sized viewport. */
-export async function abrir(e: Entorno, opciones: { viewport?: { width: number; height: number }; permissions?: string[] } = {}): Promise<PaginaAbierta> {
+export async function abrir(
+  e: Entorno,
+  opciones: { viewport?: { width: number; height: number }; permissions?: string[]; tactil?: boolean } = {},
+): Promise<PaginaAbierta> {
   const context = await e.browser.newContext({
     viewport: opciones.viewport ?? { width: 412, height: 860 },
     ...TELEFONO,
     permissions: opciones.permissions,
+    hasTouch: opciones.tactil,
   });
   const page = await context.newPage();
   const errores: string[] = [];

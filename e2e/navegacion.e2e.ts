@@ -382,17 +382,14 @@ describe('The back button of the phone', () => {
     await menu(page, 'Notificaciones');
     await esperarPantallas(page, ['page-inicio', 'page-lista-notificaciones']);
     await sinOverlay(page);
-    // An alert that a tap outside does not close stays open, and the list under it too.
+    // A confirmation is closed as its "No" would close it, and the list under it stays.
     await page.getByRole('button', { name: 'Marcar todas como leídas' }).click();
     const alerta = page.locator('ion-alert');
     await alerta.getByText('¿Está seguro que desea marcar todas las notificaciones como leídas?').waitFor();
     await page.waitForTimeout(300);
     await botonAtras(page);
-    assert.equal(await alerta.isVisible(), true);
-    s = await estado(page);
-    assert.deepEqual(s.pantallas, ['page-inicio', 'page-lista-notificaciones']);
-    await alerta.getByRole('button', { name: 'No' }).click();
     await alerta.waitFor({ state: 'detached' });
+    s = await esperarPantallas(page, ['page-inicio', 'page-lista-notificaciones']);
     await botonAtras(page);
     await esperarPantallas(page, ['page-inicio']);
     assert.equal(page.url(), url);

@@ -23,25 +23,23 @@ import { environment } from '../environments/environment';
 import { DatosService } from './services/datos.service';
 import { ApiService } from './services/api.service';
 import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from './events';
-import { NavigationService } from './navigation';
+import { Capa, NavigationService } from './navigation';
 import { PUSH_CLIENT, PushClient } from './platform/push';
 import { DEVICE, Device } from './platform/device';
 import { exitApp } from './platform/native-app';
 import { Viaje, mismoId } from './models';
-import { CLASE_BLOQUEO, Ui } from './ui';
+import { CLASE_BLOQUEO } from './bloqueo-toques';
+import { Ui } from './ui';
 import { otraTarea } from './tareas';
+import { UnToque } from './un-toque';
 import { ModalesApiladosDirective } from './components/modales-apilados.directive';
 import { MenuEnfocadoDirective } from './components/menu-enfocado.directive';
 import { ResumenDiaComponent } from './components/resumen-dia/resumen-dia.component';
 
 export const NOMBRE_APP = '';
 
-/** Overlays that the back button may close only when a tap outside would close them. */
-const OVERLAYS = 'ion-alert, ion-loading, ion-modal, ion-action-sheet, ion-popover, ion-picker';
-
 /** The back button's priorities: above the overlays' (100), and below everything. */
 export const PRIORIDAD_BLOQUEO_ATRAS = 101;
-export const PRIORIDAD_MENU = 99;
 export const PRIORIDAD_SALIR = -1;
 
 /** Menu entries of "menu-opciones"; `soloSinRol` entries are hidden for role "request". */
@@ -99,6 +97,7 @@ export class AppComponent {
   private api = inject(ApiService);
   private platform = inject(Platform);
   private ui = inject(Ui, { optional: true });
+  private unToque = inject(UnToque);
   @ViewChild(IonRouterOutlet) private outlet?: IonRouterOutlet;
 
   private push = inject<PushClient>(PUSH_CLIENT);
@@ -114,21 +113,16 @@ export class AppComponent {
   }
 
   /**
-   * The back button: Ionic closes the top overlay (100), an open menu (99) and
-   * pops a pushed screen (0); screens add their own steps in between (the day
-   * view). Here: an overlay that a tap outside does not close (an alert that
-   * asks, a loading overlay, the moment before one opens) keeps everything
-   * below as it is; on a root screen the app is left, as on any phone app.
+   * The back button of the phone does what the browser's Back does: what is open
+   * over the screen (a modal, an alert, a menu, a wheel, the day view) has an entry
+   * in the history, and Back closes the top one as cancelled; with nothing open a
+   * pushed screen is popped (Ionic, 0) and a root screen leaves the app. While a
+   * loading overlay is up (or just asked for) nothing moves.
    */
   private escucharBotonAtras(): void {
     this.platform.backButton.subscribeWithPriority(PRIORIDAD_BLOQUEO_ATRAS, (siguiente) => {
-      if (!this.overlayFijo()) siguiente();
-    });
-    // Ionic's own menu step does not see the menus of this shell: an open menu closes here.
-    this.platform.backButton.subscribeWithPriority(PRIORIDAD_MENU, (siguiente) => {
-      const abierto = typeof document === 'undefined' ? null : document.querySelector('ion-menu.show-menu');
-      if (abierto) void this.menu.close((abierto as HTMLIonMenuElement).menuId);
-      else siguiente();
+      if (this.cargando()) return;
+      if (!this.nav.atras()) siguiente();
     });
     this.platform.backButton.subscribeWithPriority(PRIORIDAD_SALIR, () => {
       if (this.outlet?.canGoBack()) return;
@@ -136,12 +130,24 @@ export class AppComponent {
     });
   }
 
-  private overlayFijo(): boolean {
-    if (typeof document === 'undefined') return false;
-    if (document.body?.classList.contains(CLASE_BLOQUEO)) return true;
-    const abiertos = [...document.querySelectorAll(OVERLAYS)].filter((o) => !o.classList.contains('overlay-hidden'));
-    const arriba = abiertos[abiertos.length - 1] as (Element & { backdropDismiss?: boolean }) | undefined;
-    return !!arriba && arriba.backdropDismiss === false;
+  private cargando(): boolean {
+    return typeof document !== 'undefined' && !!document.body?.classList.contains(CLASE_BLOQUEO);
+  }
+
+  private menusAbiertos = new Map<string, Capa>();
+
+  /** An open menu has an entry in the history: Back closes it. */
+  alAbrirMenu(id: string): void {
+    if (!this.menusAbiertos.has(id))
+      this.menusAbiertos.set(
+        id,
+        this.nav.abrirCapa(() => void this.cerrarMenuYa(id)),
+      );
+  }
+
+  alCerrarMenu(id: string): void {
+    this.menusAbiertos.get(id)?.cerrar();
+    this.menusAbiertos.delete(id);
   }
 
   /** The side menus are built the first time somebody is logged in; a deferred block, once built, stays. */
@@ -207,8 +213,10 @@ export class AppComponent {
   }
 
   async ejecutar(e: EntradaMenu): Promise<void> {
-    await this.cerrarOpciones();
-    await this[e.accion]();
+    await this.unToque.ejecutar(async () => {
+      await this.cerrarOpciones();
+      await this[e.accion]();
+    });
   }
 
   private cerrarOpciones(): Promise<void> {
@@ -247,6 +255,10 @@ export class AppComponent {
   }
 
   async cerrarSesion(): Promise<void> {
+    await this.unToque.ejecutar(() => this.salir());
+  }
+
+  private async salir(): Promise<void> {
     await this.cerrarOpciones();
     this.avisarSalida();
     try {
@@ -279,8 +291,10 @@ export class AppComponent {
   }
 
   setViajeActual(v: Viaje): void {
-    this.datos.viaje_actual = v;
-    this.events.publish(EVENTO_ACTUALIZAR_VIAJE);
-    void this.cerrarMenuYa('menu-viajes');
+    void this.unToque.ejecutar(() => {
+      this.datos.viaje_actual = v;
+      this.events.publish(EVENTO_ACTUALIZAR_VIAJE);
+      return this.cerrarMenuYa('menu-viajes');
+    });
   }
 }

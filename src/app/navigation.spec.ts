@@ -1,9 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { provideLocationMocks } from '@angular/common/testing';
+import { Location } from '@angular/common';
+import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
 import { NavigationService } from './navigation';
-import { CLASE_BLOQUEO } from './ui';
+import { CLASE_BLOQUEO } from './bloqueo-toques';
 import { flush } from '../testing/fakes';
 
 describe('NavigationService.openModal: the screen under a modal on its way', () => {
@@ -54,5 +55,66 @@ describe('NavigationService.openModal: the screen under a modal on its way', () 
     });
     await expect(nav.openModal('SearchPage')).rejects.toThrow('sin modal');
     expect(escudo()).toEqual({ capa: 0, cargando: false });
+  });
+});
+
+describe('NavigationService layers: what is open over a screen has a history entry of its own', () => {
+  function montar() {
+    TestBed.configureTestingModule({
+      providers: [provideRouter([]), provideLocationMocks(), { provide: ModalController, useValue: {} }, { provide: NavController, useValue: {} }],
+    });
+    return { nav: TestBed.inject(NavigationService), location: TestBed.inject(Location) as SpyLocation };
+  }
+  const entradas = (l: SpyLocation) => (l as unknown as { _history: unknown[] })._history.length;
+
+  it('Back closes the top layer only, as cancelled; its own close takes its entry out without calling back', async () => {
+    const { nav, location } = montar();
+    const cerradas: string[] = [];
+    const antes = entradas(location);
+    nav.abrirCapa(() => cerradas.push('modal'));
+    const alerta = nav.abrirCapa(() => cerradas.push('alerta'));
+    expect(entradas(location)).toBe(antes + 2);
+    expect(nav.atras()).toBe(true);
+    await flush();
+    expect(cerradas).toEqual(['alerta']);
+    alerta.cerrar(); // its dismissal comes after: nothing more
+    expect(nav.hayCapas()).toBe(true);
+    expect(nav.atras()).toBe(true);
+    await flush();
+    expect(cerradas).toEqual(['alerta', 'modal']);
+    expect(nav.atras()).toBe(false);
+  });
+
+  it('a layer closed under an open one leaves with it: one Back closes both entries', async () => {
+    const { nav, location } = montar();
+    const cerradas: string[] = [];
+    const modal = nav.abrirCapa(() => cerradas.push('modal'));
+    nav.abrirCapa(() => cerradas.push('alerta'));
+    const estado = () => (location.getState() ?? {}) as { capas?: number };
+    expect(estado().capas).toBe(2);
+    modal.cerrar(); // closed by code while the alert is over it: its entry waits
+    expect(estado().capas).toBe(2);
+    location.back();
+    await flush();
+    expect(cerradas).toEqual(['alerta']);
+    expect(estado().capas ?? 0).toBe(0);
+    expect(nav.hayCapas()).toBe(false);
+  });
+
+  it('a push closes what is open over the screen first, but keeps a layer that stays under pushed screens', async () => {
+    const { nav, location } = montar();
+    const cerradas: string[] = [];
+    const navCtrl = TestBed.inject(NavController) as unknown as { navigateForward: (u: string, o: { state: unknown }) => Promise<boolean> };
+    const estados: unknown[] = [];
+    navCtrl.navigateForward = async (_u, o) => {
+      estados.push(o.state);
+      return true;
+    };
+    nav.abrirCapa(() => cerradas.push('dia'), { persiste: true });
+    nav.abrirCapa(() => cerradas.push('menu'));
+    await nav.push('AyudaPage');
+    expect(cerradas).toEqual(['menu']);
+    expect((location.getState() as { capas?: number }).capas).toBe(1);
+    expect(estados).toEqual([expect.objectContaining({ nivel: 1, capas: 1 })]);
   });
 });

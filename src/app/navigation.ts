@@ -6,17 +6,35 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { AnimationBuilder } from '@ionic/core';
 import { filter, firstValueFrom, race, timer } from 'rxjs';
 import { pantalla } from './pantallas';
-import { BloqueoToques } from './ui';
+import { BloqueoToques } from './bloqueo-toques';
 
 /**
  * What each history entry of the app carries: the root move that made its stack
  * (`raiz`), its depth in that stack (0 = the root screen) and, for the entry of
- * an open modal, that modal's number.
+ * something open over the screen (a modal, a menu, an alert, a wheel, the day
+ * view), that layer's number (`capa`); `capas` counts the layer entries of the
+ * stack up to this one.
  */
 export interface EstadoHistorial {
   raiz?: string;
   nivel?: number;
-  modal?: number;
+  capa?: number;
+  capas?: number;
+}
+
+/** Something open over a screen, with an entry of its own in the history. */
+export interface Capa {
+  /** Closed by its own controls (or by code): its entry leaves the history too. */
+  cerrar(): void;
+}
+
+interface RegistroCapa {
+  id: number;
+  /** The browser's Back (or the phone's) left its entry: close it as cancelled. */
+  alVolver: () => void;
+  abierta: boolean;
+  /** Stays open under a pushed screen. */
+  persiste: boolean;
 }
 
 let raices = 0;
@@ -87,9 +105,12 @@ export class NavigationService {
   private raiz = '';
   /** Set while walking back over the pushed entries before a root move. */
   private saltando = false;
-  /** Modals with a history entry of their own, innermost last. */
-  private modales: Array<{ id: number; cerrar: () => void }> = [];
+  /** Layers with a history entry of their own, innermost last. */
+  private capas: RegistroCapa[] = [];
   private ignorarPops = 0;
+  /** Resolves once the history moves this service asked for have arrived. */
+  private asentado: Promise<void> = Promise.resolve();
+  private asentar?: () => void;
   private abriendoModal = false;
   /** Up from the call that opens a modal until the modal is shown over the screen. */
   private apertura = new BloqueoToques(undefined, null);
@@ -130,6 +151,7 @@ export class NavigationService {
   /** Replaces the whole stack with the screen, and its history with one entry. */
   async setRoot(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> {
     this.parametros = parametros;
+    await this.asentado;
     await this.volverARaiz();
     const base = '/' + pantalla(nombre).segmento;
     // The same root again must build a new screen: a distinct path makes it one.
@@ -144,7 +166,13 @@ export class NavigationService {
   /** Pushes the screen with a back button; the browser's Back removes it. */
   async push(nombre: string, parametros: Record<string, unknown> = {}): Promise<void> {
     this.parametros = parametros;
-    const estado: EstadoHistorial = { raiz: this.raiz, nivel: this.nivel() + 1 };
+    // What is still open over the screen closes first and takes its entries out;
+    // a layer that stays under a pushed screen (the day view) keeps its entry.
+    this.cancelarCapas(this.capas.filter((c) => !c.persiste));
+    this.podar();
+    await this.asentado;
+    const actual = estadoDe(this.location.getState());
+    const estado: EstadoHistorial = { raiz: this.raiz, nivel: this.nivel() + 1, capas: Number(actual.capas) || 0 };
     this.nivelMostrado = estado.nivel!;
     // A distinct URL per push, so the same screen can stack twice.
     await this.navCtrl.navigateForward(`/${pantalla(nombre).segmento}/${++this.contador}`, { state: estado });
@@ -156,8 +184,8 @@ export class NavigationService {
    * forward entries, which `admite` refuses.
    */
   private async volverARaiz(): Promise<void> {
-    const pasos = this.nivel() + (estadoDe(this.location.getState()).modal ? 1 : 0);
-    this.modales = [];
+    const pasos = this.nivel() + (Number(estadoDe(this.location.getState()).capas) || 0);
+    this.cancelarCapas(this.capas.splice(0));
     if (pasos === 0 || typeof this.location.historyGo !== 'function') return;
     this.saltando = true;
     try {
@@ -170,6 +198,7 @@ export class NavigationService {
   }
 
   async pop(): Promise<void> {
+    await this.asentado;
     await this.navCtrl.pop();
   }
 
@@ -186,7 +215,7 @@ export class NavigationService {
     // The modal covers the screen only once shown: a tap on the screen while it
     // loads and slides in (a load started under it) goes nowhere.
     const soltar = this.apertura.tomar();
-    let entrada: { cerrar(): void };
+    let entrada: Capa;
     let modal: HTMLIonModalElement;
     try {
       const component = await pantalla(nombre).cargar();
@@ -198,7 +227,7 @@ export class NavigationService {
         htmlAttributes: { 'aria-label': ETIQUETAS_MODAL[nombre] ?? nombre },
       });
       // Its entry comes first: a Back while it is still sliding in closes it.
-      entrada = this.entradaModal(modal);
+      entrada = this.abrirCapa(() => void modal.dismiss(undefined, 'backdrop'));
       await modal.present();
     } finally {
       this.abriendoModal = false;
@@ -210,53 +239,86 @@ export class NavigationService {
   }
 
   /**
-   * A history entry for an open modal, so that the browser's Back closes it
-   * (handing back nothing) instead of leaving the screen below.
+   * A history entry for something open over the screen, so that the browser's
+   * Back closes it (as cancelled) instead of leaving the screen below: the phone's
+   * back button walks the same entries (see `atras`).
    */
-  private entradaModal(modal: HTMLIonModalElement): { cerrar(): void } {
-    const id = ++this.contador;
-    let viva = true;
-    const registro = {
-      id,
-      // Left by the browser's Back: the entry is gone already.
-      cerrar: () => {
-        if (!viva) return;
-        viva = false;
-        void modal.dismiss(undefined, 'backdrop');
-      },
-    };
-    this.location.go(this.location.path(true), '', { ...estadoDe(this.location.getState()), modal: id });
-    this.modales.push(registro);
+  abrirCapa(alVolver: () => void, opciones: { persiste?: boolean } = {}): Capa {
+    const registro: RegistroCapa = { id: ++this.contador, alVolver, abierta: true, persiste: opciones.persiste === true };
+    const estado = estadoDe(this.location.getState());
+    this.location.go(this.location.path(true), '', { ...estado, capa: registro.id, capas: (Number(estado.capas) || 0) + 1 });
+    this.capas.push(registro);
     return {
       cerrar: () => {
-        const i = this.modales.indexOf(registro);
-        if (i >= 0) this.modales.splice(i, 1);
-        if (!viva) return;
-        viva = false;
-        // Closed by its own controls: take its entry out again.
-        if (estadoDe(this.location.getState()).modal === id) {
-          this.ignorarPops++;
-          this.location.back();
-        }
+        if (!registro.abierta) return;
+        registro.abierta = false;
+        this.podar();
       },
     };
   }
 
-  /** The browser's Back or forward: closes the modals whose entries were left; skips stale modal entries. */
+  /** Whether anything with an entry of its own is open over the screen. */
+  hayCapas(): boolean {
+    return this.capas.some((c) => c.abierta);
+  }
+
+  /**
+   * The back button of the phone, when something is open over the screen: the
+   * same as the browser's Back, which closes the top layer. False when nothing is
+   * open, and the caller goes on (a pushed screen is popped, a root leaves the app).
+   */
+  atras(): boolean {
+    if (!this.hayCapas()) return false;
+    this.location.back();
+    return true;
+  }
+
+  /** Closes the open ones of these layers as cancelled, innermost first; their entries stay to the caller. */
+  private cancelarCapas(capas: RegistroCapa[]): void {
+    for (const c of [...capas].reverse()) {
+      if (!c.abierta) continue;
+      c.abierta = false;
+      c.alVolver();
+    }
+  }
+
+  /** Takes the entries of closed layers at the top of the history out of it. */
+  private podar(): void {
+    let n = 0;
+    while (this.capas.length && !this.capas[this.capas.length - 1].abierta) {
+      this.capas.pop();
+      n++;
+    }
+    if (n === 0) return;
+    this.ignorarPops++;
+    if (!this.asentar) this.asentado = new Promise<void>((r) => (this.asentar = r));
+    if (n === 1) this.location.back();
+    else this.location.historyGo(-n);
+  }
+
+  /** The browser's Back or forward: closes the layers whose entries were left; skips stale layer entries. */
   private alVolverHistorial(estado: EstadoHistorial): void {
     if (this.ignorarPops > 0) {
-      this.ignorarPops--;
+      if (--this.ignorarPops === 0) {
+        // The router answers the same history move a task later: a move made before
+        // it has settled would be overtaken by it.
+        const listo = this.asentar;
+        this.asentar = undefined;
+        void finDeNavegacion(this.router).then(() => listo?.());
+      }
       return;
     }
     if (this.saltando) return;
-    const arriba = this.modales[this.modales.length - 1];
-    if (arriba && estado.modal !== arriba.id) {
-      this.modales.pop();
-      arriba.cerrar();
+    const i = estado.capa ? this.capas.findIndex((c) => c.id === estado.capa) : -1;
+    if (i < this.capas.length - 1 && (i >= 0 || !estado.capa)) {
+      // Left: every layer above the entry now shown, innermost first.
+      this.cancelarCapas(this.capas.splice(i + 1));
+      // A layer closed below the one just left has its entry on top now.
+      this.podar();
       return;
     }
-    // Forward into the entry of a modal already closed: nothing to show there.
-    if (estado.modal && !this.modales.some((m) => m.id === estado.modal)) {
+    // Forward into the entry of a layer already closed: nothing to show there.
+    if (estado.capa && i < 0) {
       this.ignorarPops++;
       this.location.back();
     }

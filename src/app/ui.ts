@@ -2,6 +2,10 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { NavigationStart, Router } from '@angular/router';
+import { filter } from 'rxjs';
+import { BloqueoToques } from './bloqueo-toques';
+import { Capa, NavigationService } from './navigation';
 
 export interface BotonAlerta {
   text: string;
@@ -24,65 +28,6 @@ export interface Cargando {
 }
 
 export const DURACION_TOAST = 2000;
-
-/** On the body while a loading overlay has been asked for and not closed yet. */
-export const CLASE_BLOQUEO = 'cargando-bloqueo';
-
-/**
- * Refuses taps from the moment a loading overlay (or a modal) is asked for until
- * it is closed (or shown): the overlay itself appears only after its animation
- * (and after the dismissal of the one before), and taps in that gap would start
- * a second action. Overlays closed and opened in one go (one load handing over
- * to the next) keep it up.
- */
-export class BloqueoToques {
-  private cuenta = 0;
-  private capa: HTMLElement | null = null;
-  constructor(
-    private doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
-    /** Set on the body while up; none when nothing reads it. */
-    private clase: string | null = CLASE_BLOQUEO,
-  ) {}
-
-  get activo(): boolean {
-    return this.cuenta > 0;
-  }
-
-  tomar(): () => void {
-    if (this.cuenta++ === 0) this.poner();
-    let suelto = false;
-    return () => {
-      if (suelto) return;
-      suelto = true;
-      if (--this.cuenta === 0) this.quitar();
-    };
-  }
-
-  private poner(): void {
-    const doc = this.doc;
-    if (!doc?.body) return;
-    const capa = doc.createElement('div');
-    capa.className = 'capa-bloqueo';
-    capa.setAttribute('aria-hidden', 'true');
-    capa.style.cssText = 'position:fixed;inset:0;z-index:2147483647;background:transparent;touch-action:none';
-    // A tap that lands on it goes nowhere.
-    for (const tipo of ['click', 'pointerdown', 'pointerup', 'touchstart', 'mousedown']) {
-      capa.addEventListener(tipo, (ev) => {
-        ev.preventDefault();
-        ev.stopPropagation();
-      });
-    }
-    doc.body.appendChild(capa);
-    if (this.clase) doc.body.classList.add(this.clase);
-    this.capa = capa;
-  }
-
-  private quitar(): void {
-    this.capa?.remove();
-    this.capa = null;
-    if (this.clase) this.doc?.body?.classList.remove(this.clase);
-  }
-}
 
 /** Alerts, toasts and loading overlays. Texts are always shown as plain text. */
 export abstract class Ui {
@@ -123,11 +68,20 @@ export function vigilarOcultacion(doc: Document): void {
 @Injectable()
 export class IonicUi extends Ui {
   private injector = inject(Injector);
+  private nav = inject(NavigationService, { optional: true });
   private bloqueo = new BloqueoToques();
+
+  /** Loading overlays now up; a move to another screen closes them: they were its own. */
+  private abiertos = new Set<Cargando>();
 
   constructor() {
     super();
     if (typeof document !== 'undefined') vigilarOcultacion(document);
+    inject(Router, { optional: true })
+      ?.events.pipe(filter((e) => e instanceof NavigationStart))
+      .subscribe(() => {
+        for (const c of [...this.abiertos]) c.cerrar();
+      });
   }
 
   // The overlays' code is not part of the first screen: it comes with the first
@@ -152,16 +106,28 @@ export class IonicUi extends Ui {
     this.ctrl().catch(() => undefined);
   }
 
+  /**
+   * An alert belongs to the screen it was opened on: it has an entry in the
+   * history, so Back (the browser's or the phone's) closes it as its cancel
+   * button would, and the screen stays; a move to another screen closes it first.
+   */
   async alerta(o: OpcionesAlerta): Promise<void> {
+    const botones = o.buttons.map((b) => (typeof b === 'string' ? { text: b } : b));
     const alert = await (
       await this.ctrl()
     ).alert.create({
       header: o.header,
       subHeader: o.subHeader,
       message: o.message,
-      buttons: o.buttons.map((b) => (typeof b === 'string' ? { text: b } : b)),
+      buttons: botones,
       backdropDismiss: o.backdropDismiss ?? true,
     });
+    const cancelar = () => {
+      botones.find((b) => b.role === 'cancel')?.handler?.();
+      void alert.dismiss(undefined, 'cancel');
+    };
+    const capa: Capa | undefined = this.nav?.abrirCapa(cancelar);
+    void alert.onDidDismiss().then(() => capa?.cerrar());
     await alert.present();
   }
 
@@ -192,10 +158,11 @@ export class IonicUi extends Ui {
         if (cerrado) await l.dismiss();
         return l;
       });
-    return {
+    const carga: Cargando = {
       cerrar: () => {
         if (cerrado) return;
         cerrado = true;
+        this.abiertos.delete(carga);
         // Released a turn later: a load that opens the next overlay right away keeps it up.
         setTimeout(soltar, 0);
         // Also after earlier dismissals: two leaving at once leave the page aria-hidden too.
@@ -205,6 +172,8 @@ export class IonicUi extends Ui {
         this.cierres = Promise.all([this.cierres, fin]);
       },
     };
+    this.abiertos.add(carga);
+    return carga;
   }
 }
 

@@ -115,6 +115,20 @@ export class FakeNav {
   get ultimo() {
     return this.movimientos[this.movimientos.length - 1];
   }
+  /** Layers open over the screen, innermost last; `atras` closes the top one as the browser's Back does. */
+  capas: Array<{ alVolver: () => void; abierta: boolean }> = [];
+  abrirCapa(alVolver: () => void): { cerrar(): void } {
+    const c = { alVolver, abierta: true };
+    this.capas.push(c);
+    return { cerrar: () => void ((c.abierta = false), this.capas.splice(this.capas.indexOf(c) >>> 0, 1)) };
+  }
+  atras(): boolean {
+    const c = this.capas.pop();
+    if (!c) return false;
+    c.abierta = false;
+    c.alVolver();
+    return true;
+  }
 }
 
 /** Lets pending promise callbacks run. */

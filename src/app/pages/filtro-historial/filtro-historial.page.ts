@@ -9,7 +9,7 @@ import { IonModal } from '@ionic/angular/ion-modal';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { addIcons } from 'ionicons';
 import { arrowBack, calendar } from 'ionicons/icons';
-import { NavigationService } from '../../navigation';
+import { Capa, NavigationService } from '../../navigation';
 import { DatosService } from '../../services/datos.service';
 import { Ui } from '../../ui';
 import { Filtros, Vehiculo } from '../../models';
@@ -116,6 +116,15 @@ export class FiltroHistorialPage {
     this.borrador = paraPicker(p === 'inicio' ? f.fecha_inicio : f.fecha_fin) ?? paraPicker(inicioDeHoy())!;
     this.mostrado = p;
     this.abierto = p;
+    // Back (the browser's or the phone's) closes the wheel, not the whole filter.
+    this.capaPicker ??= this.nav.abrirCapa(() => this.alCerrarPicker());
+  }
+
+  private capaPicker?: Capa;
+
+  private soltarCapaPicker(): void {
+    this.capaPicker?.cerrar();
+    this.capaPicker = undefined;
   }
 
   /** Bounds of the open dialog's date wheel. */
@@ -141,11 +150,13 @@ export class FiltroHistorialPage {
     if (this.abierto === 'inicio') this.alCambiarInicio(valor);
     else if (this.abierto === 'fin') this.alCambiarFin(valor);
     this.abierto = null;
+    this.soltarCapaPicker();
   }
 
   /** "Cancelar": the value stays as it was. */
   alCerrarPicker(): void {
     this.abierto = null;
+    this.soltarCapaPicker();
   }
 
   /** The start picker took a value ("Aceptar"). */

@@ -1,0 +1,307 @@
+// What is open over a screen belongs to it: the browser's Back (the phone's back
+// gesture in the installed app) and the phone's back button close the top thing
+// open (a confirmation as its "No", a menu, a date wheel) and leave a screen only
+// when nothing is open over it. One tap, one move. Phone-sized, with touch.
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
+
+let e: Entorno;
+before(async () => {
+  e = await iniciar();
+});
+after(async () => {
+  await e?.close();
+});
+
+const TELEFONO_CHICO = { width: 360, height: 640 };
+const MENU = 'ion-menu[menu-id="menu-opciones"]';
+
+type Atras = 'navegador' | 'teléfono';
+const ATRAS: Atras[] = ['navegador', 'teléfono'];
+
+/** The browser's Back, or the back button as the phone delivers it to the page. */
+async function atras(page: Page, como: Atras): Promise<void> {
+  if (como === 'navegador') await page.goBack({ waitUntil: 'commit' });
+  else await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** The screens of the stack, bottom to top, and the top modal, once no transition runs. */
+async function pantallas(page: Page, esperadas: string[], modal: string | null = null): Promise<void> {
+  await page.waitForFunction(
+    ({ esperadas, modal }) => {
+      const pags = [...document.querySelectorAll('ion-router-outlet#contenido > .ion-page')];
+      const modales = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden'));
+      const arriba = modales.length ? (modales[modales.length - 1].querySelector('.ion-page')?.tagName.toLowerCase() ?? '?') : null;
+      return (
+        JSON.stringify(pags.map((p) => p.tagName.toLowerCase())) === JSON.stringify(esperadas) &&
+        arriba === modal &&
+        !document.querySelector('.ion-page.ion-animating, ion-modal.ion-animating')
+      );
+    },
+    { esperadas, modal },
+    { timeout: 20000 },
+  );
+}
+
+/**
+ * The screens stay as they are for a while: what a second tap could still start
+ * (a move waits for the menu to close) has had time to show. Absence can only be
+ * seen over a span; on a slow machine the span is the same and the check as strict.
+ */
+async function sigue(page: Page, esperadas: string[], modal: string | null, ms = 1500): Promise<void> {
+  const visto = await page.evaluate(
+    async ({ esperadas, modal, ms }) => {
+      const fin = performance.now() + ms;
+      for (;;) {
+        const pags = [...document.querySelectorAll('ion-router-outlet#contenido > .ion-page')].map((p) => p.tagName.toLowerCase());
+        const modales = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden')).length;
+        const ahora = JSON.stringify({ pags, modales });
+        if (ahora !== JSON.stringify({ pags: esperadas, modales: modal ? 1 : 0 })) return ahora;
+        if (performance.now() > fin) return '';
+        await new Promise((r) => requestAnimationFrame(r));
+      }
+    },
+    { esperadas, modal, ms },
+  );
+  assert.equal(visto, '', 'the screens changed after the double tap');
+}
+
+/** Requests to an API path, counted from now on. */
+function contar(page: Page, ruta: string): { n: number } {
+  const c = { n: 0 };
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api_app' + ruta)) c.n++;
+  });
+  return c;
+}
+
+async function entrar(page: Page, usuario = DEMO.usuario): Promise<void> {
+  await login(page, e, usuario);
+  await sinOverlay(page);
+  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 20000 });
+  await sinOverlay(page);
+  await pantallas(page, ['page-inicio']);
+}
+
+/** Selects the account's first vehicle through the search. */
+async function seleccionar(page: Page): Promise<string> {
+  const nombre: string = await page.evaluate(() => (document.querySelector('app-root') as any).datos.vehiculos[0].name);
+  await page.getByRole('button', { name: 'Buscar', exact: true }).tap();
+  await page.getByRole('button', { name: 'Seleccionar ' + nombre, exact: true }).tap();
+  await page.locator('page-search').waitFor({ state: 'detached' });
+  await page.locator('card-vehiculo').getByText(nombre, { exact: true }).waitFor();
+  await sinOverlay(page);
+  return nombre;
+}
+
+async function abrirCard(page: Page): Promise<void> {
+  await page.locator('card-vehiculo .cabecera').tap();
+  await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).waitFor();
+}
+
+interface Confirmacion {
+  nombre: string;
+  usuario: string;
+  /** The API path the confirmation's "Si" would call. */
+  accion: string;
+  abrir(page: Page): Promise<void>;
+  texto: string;
+  /** Screens and modal once the confirmation is gone. */
+  despues: [string[], string | null];
+}
+
+const CONFIRMACIONES: Confirmacion[] = [
+  {
+    nombre: 'mark all read',
+    usuario: DEMO.usuario,
+    accion: '/notificaciones/check-all',
+    texto: '¿Está seguro que desea marcar todas las notificaciones como leídas?',
+    despues: [['page-inicio', 'page-lista-notificaciones'], null],
+    async abrir(page) {
+      await page.getByRole('button', { name: 'Abrir menú' }).first().tap();
+      await page.locator(MENU).getByText('Notificaciones', { exact: true }).tap();
+      await pantallas(page, ['page-inicio', 'page-lista-notificaciones']);
+      await sinOverlay(page);
+      await page.getByRole('button', { name: 'Marcar todas como leídas' }).tap();
+    },
+  },
+  {
+    nombre: 'edit vehicle',
+    usuario: DEMO.request,
+    accion: '/vehiculos/actualizar',
+    texto: '¿Está seguro de editar el vehículo?',
+    despues: [['page-inicio'], 'page-editar-vehiculo'],
+    async abrir(page) {
+      await seleccionar(page);
+      await page.getByRole('button', { name: 'Editar vehículo' }).tap();
+      const editor = page.locator('page-editar-vehiculo');
+      await editor.locator('ion-input[formcontrolname="name"] input').fill('Otro nombre');
+      await editor.getByRole('button', { name: 'EDITAR VEHÍCULO' }).tap();
+    },
+  },
+  {
+    nombre: 'a command',
+    usuario: DEMO.usuario,
+    accion: '/comandos/enviar-comando',
+    texto: '¿Está seguro de enviar',
+    despues: [['page-inicio'], null],
+    async abrir(page) {
+      await seleccionar(page);
+      await abrirCard(page);
+      await page.locator('card-vehiculo ion-button[color="secundario"]').first().tap();
+    },
+  },
+  {
+    // Its only button is "Regresar al mapa": Back does what it does.
+    nombre: 'street view not available',
+    usuario: DEMO.usuario,
+    accion: '/__ninguna',
+    texto: 'StreetView no está disponible para esta ubicación, intente más tarde por favor',
+    despues: [['page-inicio'], null],
+    async abrir(page) {
+      await seleccionar(page);
+      await abrirCard(page);
+      await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).tap();
+    },
+  },
+];
+
+describe('A confirmation belongs to its screen', () => {
+  for (const c of CONFIRMACIONES) {
+    for (const como of ATRAS) {
+      it(`${c.nombre}: Back (${como}) closes it as its cancel, the screen stays, and nothing is ever sent`, async () => {
+        const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+        await entrar(page, c.usuario);
+        const enviados = contar(page, c.accion);
+        await c.abrir(page);
+        const alerta = page.locator('ion-alert');
+        await alerta.getByText(c.texto).waitFor();
+        await page.waitForFunction(
+          () => !document.querySelector('ion-alert.ion-animating, ion-alert:not(.overlay-hidden) .alert-wrapper[style*="opacity: 0"]'),
+        );
+        await atras(page, como);
+        await alerta.waitFor({ state: 'detached' });
+        await pantallas(page, ...c.despues);
+        // Whatever the user does next, the confirmation never acts.
+        await page.getByRole('button').first().waitFor();
+        assert.equal(enviados.n, 0);
+        assert.equal(await page.locator('ion-alert').count(), 0);
+        assert.ok(page.url().startsWith(e.url), 'still in the app');
+        assert.deepEqual(errores, []);
+        await context.close();
+      });
+    }
+  }
+});
+
+/** Taps the options-menu entry twice, `ms` apart, at the same spot. */
+async function dobleToqueMenu(page: Page, entrada: string, ms: number): Promise<void> {
+  await page.getByRole('button', { name: 'Abrir menú' }).first().tap();
+  const item = page.locator(MENU).getByText(entrada, { exact: true });
+  // Where the entry rests once the menu has slid in.
+  let caja = await item.boundingBox();
+  for (let i = 0; i < 200; i++) {
+    const otra = await item.boundingBox();
+    if (caja && otra && otra.x >= 0 && otra.x === caja.x) break;
+    caja = otra;
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+  }
+  assert.ok(caja && caja.x >= 0, 'the menu slid in');
+  const x = caja.x + caja.width / 2;
+  const y = caja.y + caja.height / 2;
+  await page.touchscreen.tap(x, y);
+  await new Promise((r) => setTimeout(r, ms));
+  await page.touchscreen.tap(x, y);
+}
+
+describe('One tap, one move: a double tap on an options-menu entry', () => {
+  const CASOS: Array<[string, string[], string | null, string]> = [
+    ['Notificaciones', ['page-inicio', 'page-lista-notificaciones'], null, '/notificaciones/get-all'],
+    ['Ayuda', ['page-inicio', 'page-ayuda'], null, ''],
+    ['Configuración', ['page-inicio'], 'page-configuracion', ''],
+    ['Histórico', ['page-historial'], 'page-filtro-historial', ''],
+  ];
+  for (const [entrada, esperadas, modal, ruta] of CASOS) {
+    it(`${entrada}: one screen at 50, 150 and 300 ms`, async () => {
+      for (const ms of [50, 150, 300]) {
+        const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+        await entrar(page);
+        const pedidos = ruta ? contar(page, ruta) : { n: 1 };
+        await dobleToqueMenu(page, entrada, ms);
+        await pantallas(page, esperadas, modal);
+        await sinOverlay(page);
+        await sigue(page, esperadas, modal);
+        assert.equal(pedidos.n, 1, `${entrada} at ${ms} ms: one request`);
+        // One Back undoes it: there was one move.
+        await atras(page, 'teléfono');
+        await pantallas(page, modal ? esperadas : esperadas.slice(0, -1));
+        assert.deepEqual(errores, []);
+        await context.close();
+      }
+    });
+  }
+});
+
+describe("The browser's Back inside the app does what the phone's back button does", () => {
+  for (const como of ATRAS) {
+    it(`${como}: the options menu closes and the live map stays; the next Back leaves only from the root`, async () => {
+      const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+      await page.goto('data:text/html,<title>fuera</title>');
+      await entrar(page);
+      await page.getByRole('button', { name: 'Abrir menú' }).first().tap();
+      await page.waitForFunction((sel) => !!document.querySelector(sel)?.classList.contains('show-menu'), MENU);
+      await atras(page, como);
+      await page.waitForFunction((sel) => !document.querySelector(sel)?.classList.contains('show-menu'), MENU);
+      await pantallas(page, ['page-inicio']);
+      assert.ok(page.url().startsWith(e.url), 'still in the app');
+      assert.deepEqual(errores, []);
+      await context.close();
+    });
+
+    it(`${como}: with the date wheel open only the wheel closes, then the filter`, async () => {
+      const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+      await entrar(page);
+      await page.getByRole('button', { name: 'Abrir menú' }).first().tap();
+      await page.locator(MENU).getByText('Histórico', { exact: true }).tap();
+      await pantallas(page, ['page-historial'], 'page-filtro-historial');
+      await page.locator('page-filtro-historial .campo-fecha').first().tap();
+      const rueda = page.locator('ion-modal.modal-fecha:not(.overlay-hidden)');
+      await rueda.locator('ion-datetime').first().waitFor();
+      await atras(page, como);
+      await rueda.waitFor({ state: 'detached' });
+      await pantallas(page, ['page-historial'], 'page-filtro-historial');
+      await atras(page, como);
+      await pantallas(page, ['page-historial']);
+      assert.ok(page.url().startsWith(e.url), 'still in the app');
+      assert.deepEqual(errores, []);
+      await context.close();
+    });
+  }
+});
+
+describe('The logo', () => {
+  it('is drawn whole: nothing of it touches the picture edges', async () => {
+    const { page, context } = await abrir(e, { viewport: TELEFONO_CHICO });
+    await page.goto(e.url + '/');
+    const logo = page.locator('page-login img.logo');
+    await logo.waitFor();
+    const bordes = await logo.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const c = document.createElement('canvas');
+      const [w, h] = [img.naturalWidth, img.naturalHeight];
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(0, 0, w, h).data;
+      let opacos = 0;
+      for (let x = 0; x < w; x++) opacos += Number(d[x * 4 + 3] > 0) + Number(d[((h - 1) * w + x) * 4 + 3] > 0);
+      for (let y = 0; y < h; y++) opacos += Number(d[y * w * 4 + 3] > 0) + Number(d[(y * w + w - 1) * 4 + 3] > 0);
+      return opacos;
+    });
+    assert.equal(bordes, 0);
+    await context.close();
+  });
+});
