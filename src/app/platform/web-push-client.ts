@@ -4,7 +4,7 @@
 // Every call carries the session's bearer token, the stream too (through the
 // eventsource library, whose requests can carry headers), so the channel works
 // from a page of another origin without cookies.
-import { EventSource as EventSourceConCabeceras, type FetchLike } from 'eventsource';
+import type { FetchLike } from 'eventsource';
 import { PushClient } from './push';
 
 /** Where the device id is kept (outside the app's storage area, which logout erases). */
@@ -58,6 +58,45 @@ export interface EntornoPush {
 
 const CERRADO = 2; // EventSource.CLOSED
 
+/**
+ * The eventsource library's EventSource, fetched with the first stream (it is not
+ * needed to start the app): until it is in, the stream counts as connecting.
+ */
+export class FuenteDiferida implements FuenteEventos {
+  onopen: ((ev: Event) => unknown) | null = null;
+  onmessage: ((ev: MessageEvent) => unknown) | null = null;
+  onerror: ((ev: Event) => unknown) | null = null;
+  private real: FuenteEventos | null = null;
+  private cerrada = false;
+
+  constructor(url: string, init?: { fetch?: FetchLike }) {
+    import('eventsource').then(
+      ({ EventSource }) => {
+        if (this.cerrada) return;
+        const real: FuenteEventos = new EventSource(url, init);
+        real.onopen = (ev) => this.onopen?.(ev);
+        real.onmessage = (ev) => this.onmessage?.(ev);
+        real.onerror = (ev) => this.onerror?.(ev);
+        this.real = real;
+      },
+      () => {
+        // the library could not be loaded (offline start): as a refused stream
+        this.cerrada = true;
+        this.onerror?.(new Event('error'));
+      },
+    );
+  }
+
+  get readyState(): number {
+    return this.cerrada ? CERRADO : (this.real?.readyState ?? 0);
+  }
+
+  close(): void {
+    this.cerrada = true;
+    this.real?.close();
+  }
+}
+
 export function entornoNavegador(): EntornoPush {
   const g = globalThis as any;
   let storage: EntornoPush['storage'];
@@ -68,7 +107,7 @@ export function entornoNavegador(): EntornoPush {
   }
   return {
     fetch: (url, init) => g.fetch(url, init),
-    EventSource: typeof g.fetch === 'function' ? EventSourceConCabeceras : undefined,
+    EventSource: typeof g.fetch === 'function' ? FuenteDiferida : undefined,
     Notification: typeof g.Notification === 'function' ? g.Notification : undefined,
     storage,
     setTimeout: (fn, ms) => g.setTimeout(fn, ms),
