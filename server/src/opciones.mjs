@@ -39,7 +39,8 @@ export function origenExacto(texto) {
     const u = new URL(t);
     // capacitor://localhost has an opaque origin for URL: rebuilt from its parts
     const origen = u.origin !== 'null' ? u.origin : u.host && (u.pathname === '' || u.pathname === '/') ? `${u.protocol}//${u.host}` : null;
-    return origen === t ? origen : null;
+    // a pattern is never an origin: each one is listed exactly
+    return origen === t && !u.hostname.includes('*') ? origen : null;
   } catch {
     return null;
   }

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { CONFIG, login, testServer } from './helpers.js';
 import { absoluteMarkers, absoluteMarkersStream, generatedTls, readTls, StartupError } from '../src/remote.js';
+import { leerOpcionesServidor } from '../src/opciones.mjs';
 
 const APP = 'https://app.velmo.test:8443';
 const PHONE = 'https://localhost';
@@ -211,17 +212,30 @@ test('TLS: given files are checked with a Spanish message; a made certificate is
   }
 });
 
-test('start-up refusals: a certificate that cannot be read or a bad origin stops the server with a Spanish message and no stack trace', () => {
+test('start-up refusals: a certificate that cannot be read, or --cert without --key, stops the server with a Spanish message and no stack trace', () => {
   const main = path.resolve(import.meta.dirname, '../src/main.ts');
   for (const [args, mensaje] of [
     [['--cert', '/no/existe.pem', '--key', '/no/existe-key.pem'], /^No se pudo leer el certificado "\/no\/existe\.pem": no existe\.$/m],
     [['--cert', '/no/existe.pem'], /--cert y --key van juntos/],
-    [['--allow-origin', 'https://app.example.com/ruta'], /--allow-origin: se esperaba un origen exacto/],
-    [['--allow-origin', '*'], /--allow-origin: se esperaba un origen exacto/],
   ] as const) {
     const r = spawnSync(process.execPath, ['--import', 'tsx', main, '--db', ':memory:', '--port', '0', ...args], { encoding: 'utf8', timeout: 60_000 });
     assert.equal(r.status, 2, r.stderr);
     assert.match(r.stderr, mensaje);
     assert.doesNotMatch(r.stderr, /\n\s+at /, 'no stack trace');
+  }
+});
+
+test('flags: --allow-phone adds the webview origins, --allow-origin takes exact origins only, --cert implies https', () => {
+  const leer = (...argv: string[]) => leerOpcionesServidor(argv, {}, 'npm run server');
+  assert.deepEqual(leer('--allow-phone', '--allow-origin', 'https://app.example.com:8443/').allowedOrigins, [
+    'https://app.example.com:8443',
+    'https://localhost',
+    'capacitor://localhost',
+  ]);
+  assert.deepEqual(leer('--allow-origin', 'capacitor://localhost').allowedOrigins, ['capacitor://localhost']);
+  assert.equal(leer('--cert', 'c.pem', '--key', 'k.pem').https, true);
+  assert.equal(leer().https, false);
+  for (const o of ['*', 'https://app.example.com/ruta', 'app.example.com', 'https://*.example.com', 'capacitor://localhost/x']) {
+    assert.throws(() => leer('--allow-origin', o), /--allow-origin: se esperaba un origen exacto/, o);
   }
 });
