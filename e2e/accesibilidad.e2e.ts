@@ -5,7 +5,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
-import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
+import { iniciar, abrir, login, sinOverlay, enPantalla, enReposo, DEMO, Entorno } from './harness';
 
 let e: Entorno;
 
@@ -135,7 +135,7 @@ async function arbolAx(page: Page): Promise<NodoAx[]> {
 
 /** The page's language and what both checks read, recorded under `nombre`. */
 async function revisar(page: Page, nombre: string): Promise<void> {
-  await page.waitForTimeout(700);
+  await enReposo(page);
   assert.equal(await page.evaluate(() => document.documentElement.lang), 'es', nombre);
   const nodos = await arbolAx(page);
   const r = await new AxeBuilder({ page }).analyze();
@@ -191,20 +191,30 @@ async function entradaMenu(page: Page, texto: string): Promise<void> {
   await menuOpciones(page).getByRole('button', { name: texto, exact: true }).click();
 }
 
+interface ListaVehiculos {
+  vehiculos: any[];
+  /** Settles with the first reply that carries vehicles. */
+  primera: Promise<void>;
+}
+
 /** Keeps the vehicles of the app's last "/vehiculos/get-all" reply. */
-function listaVehiculos(page: Page): { vehiculos: any[] } {
-  const l = { vehiculos: [] as any[] };
+function listaVehiculos(page: Page): ListaVehiculos {
+  let llego = () => {};
+  const l: ListaVehiculos = { vehiculos: [], primera: new Promise<void>((r) => (llego = r)) };
   page.on('response', async (r) => {
     if (!r.url().endsWith('/vehiculos/get-all')) return;
     const j = await r.json().catch(() => null);
-    if (Array.isArray(j?.vehicles)) l.vehiculos = j.vehicles;
+    if (Array.isArray(j?.vehicles) && j.vehicles.length) {
+      l.vehiculos = j.vehicles;
+      llego();
+    }
   });
   return l;
 }
 
 /** A vehicle of the account with a trip of three points or more today; the simulator runs on while none has. */
-async function vehiculoConViajes(page: Page, l: { vehiculos: any[] }): Promise<string> {
-  for (let t = 0; t < 100 && !l.vehiculos.length; t++) await page.waitForTimeout(100);
+async function vehiculoConViajes(page: Page, l: ListaVehiculos): Promise<string> {
+  await l.primera;
   for (let intento = 0; intento < 10; intento++) {
     for (const v of l.vehiculos) {
       const d = await page.request.post(e.url + '/api_app/vehiculos/get-day', { form: { id_vehiculo: String(v.id_vehiculo), configuracion: '{}' } });
@@ -444,10 +454,26 @@ function focoEnDom(page: Page): Promise<string> {
  * and name, which must show a focus ring.
  */
 async function tabHasta(page: Page, rol: string, nombre: string | RegExp, atras = false, max = 40): Promise<void> {
+  // As a keyboard user does: start once the screen has stopped moving (the focus moves with it).
+  await enReposo(page);
   const vistos: string[] = [];
   for (let i = 0; i < max; i++) {
     await page.keyboard.press(atras ? 'Shift+Tab' : 'Tab');
     const n = await enfocado(page);
+    if (await enCarga(page)) {
+      // A loading overlay holds the focus while it is open: as a keyboard user,
+      // wait for it to leave; the focus comes back where it was, and Tab goes on from there.
+      vistos.push(`${n ? `${n.rol} "${n.nombre}"` : '(nothing)'} (loading, waited)`);
+      await sinOverlay(page);
+      await page
+        .waitForFunction(() => (window as any).__focoDevuelto?.() === true, undefined, { timeout: 10000 })
+        .catch(async () => {
+          const antes = await page.evaluate(() => (window as any).__focoAntes());
+          throw new Error(`the focus did not come back after the loading overlay to ${antes}: ${await focoEnDom(page)}`);
+        });
+      i--;
+      continue;
+    }
     vistos.push(n ? `${n.rol} "${n.nombre}"` : '(nothing)');
     // Chromium names a control as drawn, capitals from text-transform included.
     if (n && n.rol === rol && (typeof nombre === 'string' ? n.nombre.toLowerCase() === nombre.toLowerCase() : nombre.test(n.nombre))) {
@@ -456,6 +482,17 @@ async function tabHasta(page: Page, rol: string, nombre: string | RegExp, atras 
     }
   }
   throw new Error(`${rol} "${nombre}" not reached with ${atras ? 'Shift+Tab' : 'Tab'}: ${vistos.join(', ')}`);
+}
+
+/** Whether the focus is inside an open loading overlay. */
+function enCarga(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    let a: Element | null = document.activeElement;
+    while (a?.shadowRoot?.activeElement) a = a.shadowRoot.activeElement;
+    for (let x: Element | null = a; x; x = x.parentElement ?? ((x.getRootNode() as ShadowRoot).host as Element | undefined) ?? null)
+      if (x.tagName === 'ION-LOADING' && !x.classList.contains('overlay-hidden')) return true;
+    return false;
+  });
 }
 
 async function pulsar(page: Page, rol: string, nombre: string | RegExp, tecla: 'Enter' | 'Space' = 'Enter', atras = false): Promise<void> {
@@ -487,13 +524,31 @@ async function entradaConTeclado(page: Page, entrada: string): Promise<void> {
 /** Waits for a screen and the end of its entrance, after which the focus stays put. */
 async function llegar(page: Page, pantalla: string): Promise<void> {
   await visible(page, pantalla).waitFor();
-  await page.waitForTimeout(500);
+  await enPantalla(page, pantalla);
 }
 
 const tituloPunto = (page: Page) => visible(page, 'page-inicio, page-historial').locator('card-punto .titulo').innerText();
 
+/**
+ * Notes where the focus was when a loading overlay opened, and tells whether it
+ * is back there. A string: the test compiler's helpers do not exist in the page.
+ */
+const RECORDAR_FOCO = `(() => {
+  const activo = () => {
+    let a = document.activeElement;
+    while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
+    return a;
+  };
+  let antes = null;
+  document.addEventListener('ionLoadingWillPresent', () => (antes = activo()), true);
+  // A control gone meanwhile cannot take it back: the page itself holds it then.
+  window.__focoDevuelto = () => (antes && antes.isConnected ? activo() === antes : activo() === document.body || activo() === null);
+  window.__focoAntes = () => (antes ? antes.outerHTML.slice(0, 200) : 'nothing');
+})();`;
+
 test('the keyboard alone: log in, a vehicle, the day view stepped, every menu and modal, log out', async () => {
   const { page, context, errores } = await abrir(e, { viewport: { width: 390, height: 844 } });
+  await page.addInitScript(RECORDAR_FOCO);
   const lista = listaVehiculos(page);
   await page.goto(e.url + '/');
   await page.locator('page-login ion-input input').first().waitFor();
@@ -587,7 +642,10 @@ test('the keyboard alone: log in, a vehicle, the day view stepped, every menu an
   await llegar(page, 'page-notificacion');
   await pulsar(page, 'button', 'Regresar', 'Enter', true);
   await llegar(page, 'page-lista-notificaciones');
-  await pulsar(page, 'button', 'Regresar');
+  // The focus is back on the row it left: Tab passes the rest of the list (two buttons a row) on the way round.
+  const filas = await visible(page, 'page-lista-notificaciones').locator('.notificacion').count();
+  await tabHasta(page, 'button', 'Regresar', false, 2 * filas + 20);
+  await page.keyboard.press('Enter');
   await llegar(page, 'page-inicio');
 
   // The history: the vehicle picker, the date picker closed with Escape, the search, a step.

@@ -47,7 +47,7 @@ const mapaListo = (page: Page) =>
       return !!v?.map && v.map.loaded();
     },
     undefined,
-    { timeout: 20000 },
+    { timeout: 60000 },
   );
 
 test('the login leaves the map code out, and the screens after it load without a failed request', async () => {

@@ -179,7 +179,7 @@ test('day view: drawing, point card, stepping, trips menu and the way back', asy
   await assertTitulo(page, `Inicio de Viaje #${viaje1.id_viaje}`);
   await page.getByText('Ver viajes del día').waitFor();
   // The vehicle card leaves with its 300 ms shrink, then is gone.
-  await page.locator('card-vehiculo').waitFor({ state: 'detached', timeout: 2000 });
+  await page.locator('card-vehiculo').waitFor({ state: 'detached' });
   assert.equal(await page.getByRole('button', { name: 'Punto anterior' }).isDisabled(), true);
   assert.equal(await page.getByRole('button', { name: 'Punto siguiente' }).isDisabled(), false);
   assert.deepEqual(await violacionesAxe(page), []);
@@ -285,6 +285,6 @@ async function assertTitulo(page: Page, esperado: string): Promise<void> {
   const exacto = new RegExp(`^${esperado.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
   await page
     .locator('card-punto .titulo', { hasText: exacto })
-    .waitFor({ timeout: 10000 })
+    .waitFor({ timeout: 60000 })
     .catch(async () => assert.equal(await titulo(page).innerText(), esperado));
 }

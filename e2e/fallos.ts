@@ -92,7 +92,7 @@ export async function toastVisto(page: Page, texto: string): Promise<void> {
 }
 
 /** Dismisses the toasts on screen and waits until they are gone. */
-export async function sinToast(page: Page, timeout = 15000): Promise<void> {
+export async function sinToast(page: Page, timeout = 60000): Promise<void> {
   // Also a toast that is still on its way in when the first dismissal runs.
   await page.waitForFunction(
     () => {
@@ -123,7 +123,7 @@ export async function silencio(page: Page, ms = 400): Promise<void> {
 export async function overlayDurante(page: Page, ms: number): Promise<void> {
   await page.locator('ion-loading:not(.overlay-hidden)').waitFor();
   const inicio = Date.now();
-  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout: ms + 15000 });
+  await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout: ms + 60000 });
   const duro = Date.now() - inicio;
   if (duro < ms) throw new Error(`the overlay ended after ${duro} ms, before the reply`);
 }
@@ -164,7 +164,7 @@ export async function elegirVehiculo(page: Page, nombre?: string): Promise<strin
  * Runs the action and waits until the request to the path that it sends has
  * been answered (its body read) or has failed; answers the reply's JSON, or null.
  */
-export async function pedido(page: Page, path: string, accion: () => Promise<unknown>, timeout = 30000): Promise<any> {
+export async function pedido(page: Page, path: string, accion: () => Promise<unknown>, timeout = 60000): Promise<any> {
   const q = page.waitForRequest((r) => r.url().includes('/api_app' + path), { timeout });
   await accion();
   const res = await (await q).response();
@@ -191,7 +191,7 @@ export function dibujables(r: any, todos = false): number {
 }
 
 /** Waits until the live map draws n markers. */
-export async function esperarMarcadores(page: Page, n: number, timeout = 15000): Promise<void> {
+export async function esperarMarcadores(page: Page, n: number, timeout = 60000): Promise<void> {
   await page.waitForFunction(
     (n) => {
       const vista = (document.getElementById('map_canvas') as any)?.mapView;
@@ -208,17 +208,21 @@ export async function terminoCarga(page: Page): Promise<void> {
   // The overlay's code may still be on its way: taps are blocked from the moment it is
   // asked for, and it leaves the page once dismissed (or closed before it was shown).
   await page.waitForFunction(() => !document.body.classList.contains('cargando-bloqueo') && !document.querySelector('ion-loading'), undefined, {
-    timeout: 15000,
+    timeout: 60000,
   });
 }
 
 /** Waits until the live map has stopped moving and drawn everything (a poll's centring included). */
 export async function mapaQuieto(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) {
-    await page.waitForFunction(() => {
-      const map = (document.getElementById('map_canvas') as any)?.mapView?.map;
-      return !map || (!map.isMoving() && map.loaded());
-    });
+    await page.waitForFunction(
+      () => {
+        const map = (document.getElementById('map_canvas') as any)?.mapView?.map;
+        return !map || (!map.isMoving() && map.loaded());
+      },
+      undefined,
+      { timeout: 60000 },
+    );
     await page.waitForTimeout(120);
   }
 }

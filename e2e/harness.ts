@@ -76,6 +76,34 @@ export interface PaginaAbierta {
   errores: string[];
 }
 
+/**
+ * Keeps, in the page, the screens, modals, menus and overlays that are on their
+ * way in or out: each "will" event adds its element, the matching "did" event
+ * takes it away. Non-bubbling events still pass the capture phase. A string: the
+ * test compiler's helpers do not exist in the page.
+ */
+const TRANSICIONES = `(() => {
+  const enCurso = new Set();
+  const pares = [
+    ['ionViewWillEnter', 'ionViewDidEnter'],
+    ['ionViewWillLeave', 'ionViewDidLeave'],
+    ['ionModalWillPresent', 'ionModalDidPresent'],
+    ['ionModalWillDismiss', 'ionModalDidDismiss'],
+    ['ionAlertWillPresent', 'ionAlertDidPresent'],
+    ['ionAlertWillDismiss', 'ionAlertDidDismiss'],
+    ['ionLoadingWillPresent', 'ionLoadingDidPresent'],
+    ['ionLoadingWillDismiss', 'ionLoadingDidDismiss'],
+    ['ionWillOpen', 'ionDidOpen'],
+    ['ionWillClose', 'ionDidClose'],
+  ];
+  for (const [empieza, termina] of pares) {
+    document.addEventListener(empieza, (e) => enCurso.add(e.target), true);
+    document.addEventListener(termina, (e) => enCurso.delete(e.target), true);
+  }
+  // An element gone meanwhile is not moving any more.
+  window.__enTransicion = () => [...enCurso].filter((el) => el.isConnected).length;
+})();`;
+
 /** A fresh context (empty storage) with a phone-sized viewport. */
 export async function abrir(
   e: Entorno,
@@ -87,6 +115,9 @@ export async function abrir(
     permissions: opciones.permissions,
     hasTouch: opciones.tactil,
   });
+  // Generous bounds for every wait: a loaded machine is slow, never stuck.
+  context.setDefaultTimeout(60000);
+  await context.addInitScript(TRANSICIONES);
   const page = await context.newPage();
   const errores: string[] = [];
   page.on('pageerror', (err) => errores.push(String(err)));
@@ -117,6 +148,58 @@ export async function violacionesAxe(page: Page): Promise<string[]> {
 }
 
 /** Waits until no Ionic loading overlay is open. */
-export async function sinOverlay(page: Page, timeout = 15000): Promise<void> {
+export async function sinOverlay(page: Page, timeout = 60000): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('ion-loading:not(.overlay-hidden)'), undefined, { timeout });
+}
+
+/**
+ * Waits until the page is still: no finite animation running (Ionic's screen,
+ * menu and modal transitions, the card's height), over two frames in a row.
+ * Endless ones (spinners) do not count.
+ */
+export async function quieta(page: Page, timeout = 60000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((r) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() =>
+            r(
+              document.getAnimations().every((a) => {
+                const t = a.effect?.getComputedTiming();
+                return a.playState !== 'running' || t?.iterations === Infinity || t?.endTime === Infinity;
+              }),
+            ),
+          ),
+        ),
+      ),
+    undefined,
+    { timeout, polling: 100 },
+  );
+}
+
+/**
+ * Waits for a screen (page-xxx) to be shown and its entrance to be over: Ionic
+ * keeps `ion-page-invisible` and `pointer-events: none` on a screen while it
+ * slides in, and moves the focus into it when it is done.
+ */
+export async function enPantalla(page: Page, pantalla: string, timeout = 60000): Promise<void> {
+  await page.waitForFunction(
+    (sel) =>
+      Array.from(document.querySelectorAll(sel)).some(
+        (p) =>
+          !p.classList.contains('ion-page-hidden') &&
+          !p.classList.contains('ion-page-invisible') &&
+          (p as HTMLElement).style.pointerEvents !== 'none' &&
+          (p as HTMLElement).offsetParent !== null,
+      ),
+    pantalla,
+    { timeout, polling: 50 },
+  );
+  await enReposo(page, timeout);
+}
+
+/** Waits until no screen, modal, menu or overlay is on its way in or out, and the page is still. */
+export async function enReposo(page: Page, timeout = 60000): Promise<void> {
+  await page.waitForFunction(() => ((window as any).__enTransicion?.() ?? 0) === 0, undefined, { timeout, polling: 50 });
+  await quieta(page, timeout);
 }

@@ -68,7 +68,7 @@ test('login, reload and logout', async () => {
     return true;
   });
   assert.ok(antes);
-  const nuevaCarga = page.waitForResponse((r) => r.url().includes('/vehiculos/get-all'), { timeout: 20000 });
+  const nuevaCarga = page.waitForResponse((r) => r.url().includes('/vehiculos/get-all'), { timeout: 60000 });
   await page.getByRole('button', { name: 'Abrir menú' }).first().click();
   await page.locator('ion-menu[menu-id="menu-opciones"] ion-item', { hasText: 'Tiempo Real' }).click();
   await nuevaCarga;

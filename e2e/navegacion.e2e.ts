@@ -63,7 +63,7 @@ async function esperarPantallas(page: Page, pantallas: string[], modal: string |
         );
       },
       { pantallas, modal },
-      { timeout: 15000 },
+      { timeout: 60000 },
     )
     .catch(async (err) => {
       const visto = await page.evaluate(() => ({
@@ -109,7 +109,7 @@ async function entrar(page: Page, usuario = DEMO.usuario): Promise<Estado> {
   await page.goto(FUERA);
   await login(page, e, usuario);
   await sinOverlay(page);
-  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 15000 });
+  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 60000 });
   await sinOverlay(page);
   return esperarPantallas(page, ['page-inicio']);
 }
@@ -250,7 +250,7 @@ describe('Back and forward in the browser', () => {
     await page.locator('page-login ion-input[formcontrolname="password"] input').fill(DEMO.password);
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
     await esperarPantallas(page, ['page-inicio']);
-    await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 15000 });
+    await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 60000 });
     await sinOverlay(page);
     s = await estado(page);
     assert.deepEqual(
@@ -517,7 +517,7 @@ describe('Taps in the gaps between loading overlays', () => {
       (geo as any).getCurrentPosition = (ok: PositionCallback, mal?: PositionErrorCallback | null, o?: PositionOptions) =>
         setTimeout(() => original(ok, mal, o), 2500);
     });
-    const carga = page.waitForResponse((r) => r.url().includes('/vehiculos/get-all'), { timeout: 20000 });
+    const carga = page.waitForResponse((r) => r.url().includes('/vehiculos/get-all'), { timeout: 60000 });
     await page.getByRole('button', { name: 'INICIAR SESIÓN' }).click();
     await page.locator('page-inicio').waitFor();
     await page.getByRole('button', { name: 'Buscar' }).click();

@@ -56,10 +56,24 @@ describe('overlap', { concurrency: true }, () => {
     assert.ok(uno, `the markers are one reply's vehicles, not a mix (${finales.length} markers)`);
     // Centring fits the markers on the map, not those of the reply drawn over.
     await page.locator('page-inicio').getByRole('button', { name: 'Centrar' }).click();
-    await mapaQuieto(page);
-    const centro = await page.evaluate(() => (document.getElementById('map_canvas') as any).mapView.map.getCenter());
     const lats = finales.map((p) => p[1]);
-    assert.ok(centro.lat >= Math.min(...lats) && centro.lat <= Math.max(...lats), `centre ${centro.lat} outside ${Math.min(...lats)}..${Math.max(...lats)}`);
+    const [sur, norte] = [Math.min(...lats), Math.max(...lats)];
+    // The camera moves once the tap is handled: wait for it to come to rest within the markers.
+    await page
+      .waitForFunction(
+        ({ sur, norte }) => {
+          const map = (document.getElementById('map_canvas') as any).mapView.map;
+          const lat = map.getCenter().lat;
+          return !map.isMoving() && lat >= sur && lat <= norte;
+        },
+        { sur, norte },
+        { timeout: 60000, polling: 100 },
+      )
+      .catch(async () => {
+        const centro = await page.evaluate(() => (document.getElementById('map_canvas') as any).mapView.map.getCenter());
+        assert.fail(`centre ${centro.lat} outside ${sur}..${norte}`);
+      });
+    await mapaQuieto(page);
     assert.deepEqual(errores, []);
     await context.close();
   });

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { run } from './ensure-deps.mjs';
+import { runConProgreso } from './ensure-deps.mjs';
 import { escribir } from './csp.mjs';
 import { comprimirArchivo, precomprimir } from './precompress.mjs';
 import { leerArgumentos, oSalirConUso, lineaDeUso, comandoNpm } from './argumentos.mjs';
@@ -79,7 +79,7 @@ export function buildApp({ ifChanged = false, servidor = null } = {}) {
   rmSync(stampFile, { force: true });
   // The builder's chunk optimiser merges the start-up modules into a few files:
   // each file is a request, and on a phone network a request is a round trip.
-  if (run('npx', ['ng', 'build'], { env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }) !== 0) return false;
+  if (runConProgreso('Compilando la app', 'npx', ['ng', 'build'], { env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }) !== 0) return false;
   prepararArranque(path.join(out, 'browser'));
   escribir(index, servidor);
   const licences = path.join(out, '3rdpartylicenses.txt');

@@ -5,6 +5,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import { conProgreso } from './progreso.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -20,6 +21,14 @@ export function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
   if (r.error) throw r.error;
   return r.status ?? 1;
+}
+
+/**
+ * Like run, with a line every few seconds while the command prints nothing.
+ * @param {string} texto @param {string} cmd @param {string[]} args @param {import('node:child_process').SpawnSyncOptions} [opts]
+ */
+export function runConProgreso(texto, cmd, args, opts = {}) {
+  return conProgreso(texto, cmd, args, { cwd: root, ...opts }).status;
 }
 
 /** @typedef {{ modules: string, node: string, platform: string, arch: string }} Stamp */
@@ -81,9 +90,15 @@ export function loadError(dir = root) {
  * not load or the stamp names another module version, checks that they load, and
  * writes the stamp. Returns false, having said why in Spanish, when they cannot
  * be made to load.
- * @param {{ dir?: string, exec?: typeof run, check?: (dir: string) => string | null, log?: (s: string) => void }} [o]
+ * @param {{ dir?: string, exec?: typeof run, check?: (dir: string) => string | null, log?: (s: string) => void, say?: (s: string) => void }} [o]
  */
-export function ensureNative({ dir = root, exec = run, check = loadError, log = console.error } = {}) {
+export function ensureNative({
+  dir = root,
+  exec = (cmd, args, opts) => runConProgreso(`Recompilando ${NATIVE.join(', ')}`, cmd, args, opts),
+  check = loadError,
+  log = console.error,
+  say = console.log,
+} = {}) {
   const stampFile = path.join(dir, 'node_modules', '.velmo-native.json');
   const now = currentStamp();
   const before = readStamp(stampFile);
@@ -91,8 +106,8 @@ export function ensureNative({ dir = root, exec = run, check = loadError, log = 
   // can also be replaced behind the stamp's back.
   let problem = check(dir);
   if (problem || (before && (before.modules !== now.modules || before.platform !== now.platform || before.arch !== now.arch))) {
-    console.log(
-      `Recompilando ${NATIVE.join(', ')} para Node ${now.node} (versión de módulos ${now.modules}${before ? `; estaban hechos para ${before.modules}` : ''})…`,
+    say(
+      `Recompilando ${NATIVE.join(', ')} para Node ${now.node} (versión de módulos ${now.modules}${before ? `; estaban hechos para ${before.modules}` : ''}; suele tardar un minuto)…`,
     );
     const { cmd, args, env } = rebuildCommand();
     exec(cmd, args, { cwd: dir, env });
@@ -105,7 +120,7 @@ export function ensureNative({ dir = root, exec = run, check = loadError, log = 
         `No se puede cargar el módulo nativo ${NATIVE.join(', ')} con Node ${now.node}.`,
         `  Motivo: ${problem}`,
         '  Se intentó recompilarlo sin éxito. Compruebe que hay un compilador de C++ y Python',
-        '  (Debian/Ubuntu: "sudo apt-get install build-essential python3"), o use Node 22 o 24',
+        '  (Debian/Ubuntu: "sudo apt-get install build-essential python3"), o use Node 24 o 26',
         '  (ver .nvmrc), y vuelva a ejecutar el comando. Para empezar de cero: borre node_modules.',
         '',
       ].join('\n'),
@@ -126,14 +141,13 @@ function install(lock) {
   const started = Date.now();
   const { env } = rebuildCommand();
   const nodedir = `--nodedir=${env.npm_config_nodedir}`;
-  const r = spawnSync('npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund', nodedir], {
+  const r = conProgreso('Instalando dependencias', 'npm', [lock ? 'ci' : 'install', '--no-audit', '--no-fund', nodedir], {
     cwd: root,
     env,
     stdio: ['inherit', 'inherit', 'pipe'],
     encoding: 'utf8',
   });
-  if (r.error) throw r.error;
-  const lines = (r.stderr ?? '').split('\n');
+  const lines = r.stderr.split('\n');
   const engine = lines
     .filter((l) => /EBADENGINE\s+package:/.test(l))
     .map((l) => l.match(/package: '([^']+)'/)?.[1])
@@ -142,10 +156,10 @@ function install(lock) {
   if (rest.length) process.stderr.write(rest.join('\n') + '\n');
   if (engine.length)
     console.log(
-      `Nota: con Node ${process.version} ${engine.join(', ')} piden una versión más nueva de Node; funcionan, pero se recomienda Node 22 o 24 (ver .nvmrc).`,
+      `Nota: con Node ${process.version} ${engine.join(', ')} piden una versión más nueva de Node; funcionan, pero se recomienda Node 24 o 26 (ver .nvmrc).`,
     );
   if (r.status === 0) console.log(`Dependencias instaladas en ${Math.round((Date.now() - started) / 1000)} s.`);
-  return r.status ?? 1;
+  return r.status;
 }
 
 export function ensureDeps() {
@@ -162,7 +176,7 @@ export function ensureDeps() {
   if (!ensureNative()) process.exit(1);
   const basemap = path.join(root, 'tools', 'build-basemap.mjs');
   if (existsSync(basemap)) {
-    const status = run(process.execPath, [basemap, '--if-missing']);
+    const status = runConProgreso('Construyendo el mapa base', process.execPath, [basemap, '--if-missing']);
     if (status !== 0) process.exit(status);
   }
 }

@@ -1,6 +1,7 @@
 // npm test: installs what is missing, then runs the lint and type-check, the unit
-// tests (Vitest) in two machine zones, the tools' and the server tests and the
-// browser tests (node --test), and prints one closing line "N passed, N failed".
+// tests (Vitest) in two machine zones, the tools' and the server tests, the
+// browser tests (node --test) and one browser test file alone, the phone-build
+// check, and prints one closing line "N passed, N failed".
 import { spawn } from 'node:child_process';
 import { readdirSync, existsSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './ensure-chromium.mjs';
 import { buildApp } from './build-app.mjs';
 import { lint } from './lint.mjs';
+import { coloresEn, entornoDeEtapa, filtroDeRegistro } from './registro.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,18 +20,28 @@ const ZONES = ['UTC', 'America/St_Johns'];
 
 /** @typedef {{ passed: number, failed: number, skipped: number }} Counts */
 
-/** @param {string} cmd @param {string[]} args @param {Record<string, string>} [env] @returns {Promise<{ code: number, out: string }>} */
-function capture(cmd, args, env = {}) {
+const COLORES = coloresEn(process.env);
+
+/**
+ * Runs a stage, its output shown as it comes (see registro.mjs) and kept for the counts.
+ * @param {string} cmd @param {string[]} args @param {Record<string, string>} [env] @param {{ sinTabla?: boolean }} [o]
+ * @returns {Promise<{ code: number, out: string }>}
+ */
+function capture(cmd, args, env = {}, { sinTabla = false } = {}) {
   return new Promise((resolve) => {
-    const child = spawn(cmd, args, { cwd: root, env: { ...process.env, ...env, FORCE_COLOR: '0' } });
+    const child = spawn(cmd, args, { cwd: root, env: entornoDeEtapa({ ...process.env, ...env }, COLORES) });
+    const filtro = filtroDeRegistro({ colores: COLORES, sinTabla });
     let out = '';
     const onData = (/** @type {Buffer} */ d) => {
       out += d;
-      process.stdout.write(d);
+      process.stdout.write(filtro.paso(String(d)));
     };
     child.stdout.on('data', onData);
     child.stderr.on('data', onData);
-    child.on('close', (code) => resolve({ code: code ?? 1, out: strip(out) }));
+    child.on('close', (code) => {
+      process.stdout.write(filtro.fin());
+      resolve({ code: code ?? 1, out: strip(out) });
+    });
   });
 }
 
@@ -96,7 +108,7 @@ if (checks.failed) problems.push(`lint/type-check: ${checks.failed} failed (npm 
 
 for (const tz of ZONES) {
   console.log(`\n== Unit tests (TZ=${tz}) ==`);
-  const unit = await capture('npx', ['ng', 'test', '--watch=false'], { TZ: tz });
+  const unit = await capture('npx', ['ng', 'test', '--watch=false', '--progress=false'], { TZ: tz }, { sinTabla: true });
   add(`unit (TZ=${tz})`, unit, vitestCounts(unit.out));
 }
 
@@ -135,6 +147,19 @@ if (e2eTests.length) {
       },
     );
     add('browser', res, nodeCounts(res.out));
+
+    // One file again, alone: a test that leans on another file's state fails here.
+    // A different file each day (the soak suite, long and on its own already, aside),
+    // or the one VELMO_E2E_SOLO names.
+    const candidatos = e2eTests.filter((f) => !f.endsWith('soak.e2e.ts'));
+    const solo = process.env.VELMO_E2E_SOLO || candidatos[Math.floor(Date.now() / 86_400_000) % candidatos.length];
+    console.log(`\n== Browser test file alone: ${solo} (another: VELMO_E2E_SOLO=e2e/FILE.e2e.ts npm test) ==`);
+    const aparte = await capture(
+      process.execPath,
+      ['--import', 'tsx', '--test', '--test-reporter=spec', '--test-concurrency=1', `--test-timeout=${E2E_TIMEOUT_MS}`, solo],
+      { CHROMIUM_PATH: chromium },
+    );
+    add(`browser, ${path.basename(solo)} alone`, aparte, nodeCounts(aparte.out));
   }
 }
 

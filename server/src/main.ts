@@ -20,7 +20,15 @@ try {
   console.error(err.message);
   process.exit(2);
 }
+// A new database simulates days of history first: a line every few seconds while it does.
+let dicho = started;
+const enCurso = (_vehiculo: number, hechos: number, total: number) => {
+  if (Date.now() - dicho < 5000) return;
+  dicho = Date.now();
+  console.log(`  Simulando la historia de la flota: ${hechos} de ${total} vehículos… ${Math.round((dicho - started) / 1000)} s`);
+};
 const app = await buildServer({
+  onBackfillProgress: enCurso,
   db: opciones.db,
   vehicles: opciones.vehicles,
   days: opciones.days,

@@ -54,7 +54,7 @@ const CASOS = [
   { args: ['run', 'dev', '--', '--vehicles', 'muchos'], dice: /--vehicles: se esperaba un número/, uso: /^Uso: npm run dev --/m },
   // npm run bench
   { args: ['run', 'bench', '--', '--rapido'], dice: /Opción desconocida: --rapido\./, uso: /^Uso: npm run bench -- \[--quick\]/m },
-  { args: ['run', 'bench', '--', '--solo=todo'], dice: /--solo: se esperaba mapa, inicio, poll, red, no "todo"/, uso: /^Uso: npm run bench --/m },
+  { args: ['run', 'bench', '--', '--solo=todo'], dice: /--solo: se esperaba mapa, .*poll.*, no "todo"/, uso: /^Uso: npm run bench --/m },
   { args: ['run', 'bench', '--quick'], dice: /Use `npm run bench -- --quick`/, uso: /^Uso: npm run bench --/m },
 ];
 

@@ -4,6 +4,7 @@ import { mkdtempSync, mkdirSync, readFileSync, writeFileSync, rmSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { ensureNative, rebuildCommand, NATIVE } from '../ensure-deps.mjs';
+import { conProgreso } from '../progreso.mjs';
 
 /** @param {object | null} stamp */
 function project(stamp) {
@@ -28,6 +29,8 @@ test('native modules: rebuilt when the stamp names another module version, kept 
       const dir = project(c.stamp);
       /** @type {{ cmd: string, args: string[] }[]} */
       const calls = [];
+      /** @type {string[]} */
+      const said = [];
       const loads = [...c.loads];
       const ok = ensureNative({
         dir,
@@ -37,9 +40,12 @@ test('native modules: rebuilt when the stamp names another module version, kept 
         },
         check: () => loads.shift() ?? null,
         log: () => {},
+        say: (s) => said.push(s),
       });
       assert.equal(ok, true);
       assert.equal(calls.length, c.rebuilds);
+      // A rebuild is announced, and only a rebuild.
+      assert.equal(said.filter((s) => /^Recompilando better-sqlite3 para Node /.test(s)).length, c.rebuilds);
       for (const call of calls) {
         assert.equal(call.cmd, 'npm');
         assert.deepEqual(call.args.slice(0, 1 + NATIVE.length), ['rebuild', ...NATIVE]);
@@ -54,7 +60,13 @@ test('native modules: one that still cannot load ends with a Spanish message and
   const dir = project({ ...here, modules: '1' });
   /** @type {string[]} */
   const said = [];
-  const ok = ensureNative({ dir, exec: () => 1, check: () => 'Error: The module was compiled against NODE_MODULE_VERSION 1', log: (s) => said.push(s) });
+  const ok = ensureNative({
+    dir,
+    exec: () => 1,
+    check: () => 'Error: The module was compiled against NODE_MODULE_VERSION 1',
+    log: (s) => said.push(s),
+    say: () => {},
+  });
   assert.equal(ok, false);
   const text = said.join('\n');
   assert.match(text, /No se puede cargar el módulo nativo better-sqlite3/);
@@ -79,4 +91,26 @@ test("native modules: the rebuild uses the running Node's headers whatever noded
   assert.ok(bare.args.includes('--nodedir='));
   assert.equal(bare.env.npm_config_nodedir, '');
   rmSync(fake, { recursive: true });
+});
+
+test('a long set-up step that prints nothing gets a line every few seconds; its output and exit code pass through', () => {
+  const casos = [
+    // silent for a while, then fails
+    { codigo: 'setTimeout(() => process.exit(3), 1500)', cadaMs: 300, status: 3, lineas: true, salida: '' },
+    // talks all the time: no extra lines
+    {
+      codigo: 'let n = 0; const t = setInterval(() => { console.log("paso " + ++n); if (n === 15) { clearInterval(t); } }, 100)',
+      cadaMs: 3000,
+      status: 0,
+      lineas: false,
+      salida: 'paso 15',
+    },
+  ];
+  for (const c of casos) {
+    const r = conProgreso('Recompilando algo', process.execPath, ['-e', c.codigo], { cadaMs: c.cadaMs, stdio: ['ignore', 'pipe', 'pipe'], encoding: 'utf8' });
+    assert.equal(r.status, c.status, c.codigo);
+    const out = r.stdout;
+    assert.equal(/^ {2}Recompilando algo… \d+ s$/m.test(out), c.lineas, out);
+    assert.ok(out.includes(c.salida), out);
+  }
 });

@@ -283,10 +283,13 @@ describe('HistorialPage: search and drawing', () => {
     const { abrir, buscar, api, ui, mapa } = montar();
     await abrir();
     mapa().fallarMarker = (o) => (o.id_punto === 3 ? { error: 'sin imagen' } : null);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await buscar();
     api.responder(respuesta());
     await flush(10);
     expect(ui.toasts.map((t) => t.mensaje)).toEqual(['ERROR: {"error":"sin imagen"}']);
+    expect(error).toHaveBeenCalledWith('No se pudo agregar un punto del viaje', { error: 'sin imagen' });
+    error.mockRestore();
     expect(ui.abiertos).toBe(0);
     expect(mapa().polylines).toEqual([]);
   });
