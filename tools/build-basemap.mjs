@@ -63,7 +63,9 @@ const { count, bounds, labels } = buildTiles((set, z, x, y, bytes) => write(path
 
 // Glyphs: every range that a label of ours touches, plus Latin-1.
 const fontFile = (subset, weight) => require.resolve(`@fontsource/noto-sans/files/noto-sans-${subset}-${weight}-normal.woff`);
-const load = (weight) => ['latin', 'latin-ext', 'vietnamese'].map((s) => opentype.parse(readFileSync(fontFile(s, weight)).buffer.slice(0)));
+// A Buffer may be a view into a larger shared block (Node 26 reads small files so): copy out its own bytes.
+const bytesDe = (b) => b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
+const load = (weight) => ['latin', 'latin-ext', 'vietnamese'].map((s) => opentype.parse(bytesDe(readFileSync(fontFile(s, weight)))));
 const ranges = new Set([0]);
 for (const l of labels) for (const ch of l) ranges.add(Math.floor(ch.codePointAt(0) / 256));
 for (const [name, weight] of [
