@@ -3,17 +3,18 @@
 //   route's JavaScript and CSS with brotli;
 // - a 30 s poll in the real app with 1,000 and 10,000 vehicles: main-thread work,
 //   long tasks, a tap on a vehicle during the poll, heap over 240 polls; the old
-//   full redraw (every marker replaced, one promise each) side by side;
+//   full redraw (every marker replaced, one promise each) side by side, from a build
+//   of the last commit that had it (built once into dist-base/);
 // - get-all of 10,000 vehicles on the wire, brotli against raw.
 // Flags: --quick (fewer runs and polls), --sin-build (use dist/velmo/browser as it is),
 // --solo=inicio|poll|red (one part).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { iniciar, abrir, login, type Entorno } from '../e2e/harness';
 import { dibujables } from '../e2e/fallos';
 import { buildApp } from '../tools/build-app.mjs';
@@ -40,6 +41,52 @@ const ANTES = {
   poll700: { trabajo: 151, largas: 391 },
   poll7000: { trabajo: 368, largas: 254 },
 };
+
+/**
+ * The last commit with the old full redraw (every marker replaced on each poll, one
+ * promise per marker, every reply taken whole), behind the page flag velmoRedibujoCompleto.
+ * The app no longer has it: the bench builds that commit for its baseline.
+ */
+const BASE_REDIBUJO = 'a6d6c6edfc599f81dc3c9dc8f025c7a9521aa245';
+
+/** The baseline's built files, built on first use; null where git lacks the commit (a shallow clone) or the build fails. */
+function construirBase(): string | null {
+  const dir = path.join(root, 'dist-base', BASE_REDIBUJO.slice(0, 12));
+  const browser = path.join(dir, 'dist/velmo/browser');
+  if (existsSync(path.join(browser, 'index.html'))) return browser;
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  try {
+    const archivos = ['src', 'tools', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'package-lock.json'];
+    const tar = execFileSync('git', ['archive', '--format=tar', BASE_REDIBUJO, ...archivos], { cwd: root, maxBuffer: 1 << 30 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+  } catch {
+    notas.push(`Sin el commit ${BASE_REDIBUJO.slice(0, 7)} en git: los polls van sin el redibujo completo de antes.`);
+    return null;
+  }
+  // This checkout's dependencies and generated basemap (git holds neither).
+  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+  symlinkSync(path.join(root, 'src/assets/basemap'), path.join(dir, 'src/assets/basemap'));
+  console.error(`# compilando la línea de base (${BASE_REDIBUJO.slice(0, 7)}, el redibujo completo)...`);
+  const r = spawnSync(process.execPath, ['tools/build-app.mjs'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0 || !existsSync(path.join(browser, 'index.html'))) {
+    notas.push(`La compilación de ${BASE_REDIBUJO.slice(0, 7)} falló: los polls van sin el redibujo completo de antes.`);
+    return null;
+  }
+  return browser;
+}
+
+/** A demo server serving the given build. */
+async function iniciarCon(dist: string, o: Parameters<typeof iniciar>[0]): Promise<Entorno> {
+  const antes = process.env.VELMO_DIST;
+  process.env.VELMO_DIST = dist;
+  try {
+    return await iniciar(o);
+  } finally {
+    if (antes === undefined) delete process.env.VELMO_DIST;
+    else process.env.VELMO_DIST = antes;
+  }
+}
 
 if (!process.argv.includes('--sin-build') || !existsSync(path.join(dist, 'index.html'))) {
   if (!buildApp()) {
@@ -170,7 +217,7 @@ async function inicio(): Promise<void> {
 
 // ---------------------------------------------------------------- polls
 
-/** Long tasks seen by the page, and a flag for the old full redraw. */
+/** Long tasks seen by the page, and (for the baseline's build) the flag of its old full redraw. */
 const SCRIPT_PAGINA = (completo: boolean) => `{
   ${completo ? 'window.velmoRedibujoCompleto = true;' : ''}
   window.__largas = [];
@@ -200,8 +247,11 @@ async function mapaQuieto(page: Page, timeout: number): Promise<void> {
   await page.waitForFunction(
     () => {
       const v = (document.getElementById('map_canvas') as any)?.mapView;
+      if (!v) return false;
+      // The baseline's build tells its batch under way by its fields.
+      const pendiente = v.dibujoPendiente ? v.dibujoPendiente() : v.lote.length > 0 || v.loteProgramado || v.vaciando;
       // No frame still to come either: the poll counts to its last frame.
-      return v && !v.dibujoPendiente() && v.map.loaded() && !v.map._frameRequest && !v.map._placementDirty;
+      return !pendiente && v.map.loaded() && !v.map._frameRequest && !v.map._placementDirty;
     },
     undefined,
     { timeout, polling: SONDEO },
@@ -362,33 +412,32 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
   }
 }
 
-function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
-  const tv = median(viejo.trabajo),
-    tn = median(nuevo.trabajo);
+/** One row of a poll's figures: the baseline's (dashes without it), this build's, their ratio. */
+function filaPoll(n: number, viejo: ResultadoPoll | null, nuevo: ResultadoPoll): void {
   const t = (r: ResultadoPoll) => {
     const ok = r.toques.filter((x): x is number => x !== null);
     const perdidos = r.toques.length - ok.length;
     const peor = ok.length > 1 ? `, el peor ${ms(Math.max(...ok))}` : '';
     return `${ok.length ? ms(median(ok)) : '—'}${peor}${perdidos ? ` (${perdidos} de ${r.toques.length} perdidos)` : ''}`;
   };
+  const fila = (medida: string, valor: (r: ResultadoPoll) => string, razon?: (v: ResultadoPoll) => string) =>
+    filas.push([`poll ${etiqueta} vehículos: ${medida}`, viejo ? valor(viejo) : '—', valor(nuevo), viejo && razon ? razon(viejo) : '']);
   const etiqueta = n.toLocaleString('en');
-  filas.push([`poll ${etiqueta} vehículos: trabajo del hilo principal (mediana)`, ms(tv), ms(tn), `${(tv / tn).toFixed(1)}× menos`]);
-  const pv = median(viejo.conPasos),
+  const tn = median(nuevo.trabajo),
     pn = median(nuevo.conPasos);
-  filas.push([`poll ${etiqueta} vehículos: lo mismo con los pasos del reloj del banco`, ms(pv), ms(pn), `${(pv / pn).toFixed(1)}× menos`]);
-  filas.push([
-    `poll ${etiqueta} vehículos: tarea más larga`,
-    viejo.largaMax ? ms(viejo.largaMax) : '< 50 ms',
-    nuevo.largaMax ? ms(nuevo.largaMax) : '< 50 ms',
-    '',
-  ]);
-  filas.push([
-    `poll ${etiqueta} vehículos: tareas > 50 ms por poll`,
-    (viejo.largas / viejo.trabajo.length).toFixed(1),
-    (nuevo.largas / nuevo.trabajo.length).toFixed(1),
-    '',
-  ]);
-  filas.push([`poll ${etiqueta} vehículos: toque durante el poll -> tarjeta`, t(viejo), t(nuevo), '']);
+  fila(
+    'trabajo del hilo principal (mediana)',
+    (r) => ms(median(r.trabajo)),
+    (v) => `${(median(v.trabajo) / tn).toFixed(1)}× menos`,
+  );
+  fila(
+    'lo mismo con los pasos del reloj del banco',
+    (r) => ms(median(r.conPasos)),
+    (v) => `${(median(v.conPasos) / pn).toFixed(1)}× menos`,
+  );
+  fila('tarea más larga', (r) => (r.largaMax ? ms(r.largaMax) : '< 50 ms'));
+  fila('tareas > 50 ms por poll', (r) => (r.largas / r.trabajo.length).toFixed(1));
+  fila('toque durante el poll -> tarjeta', t);
   const meta = n > 5000 ? 50 : 16;
   metas.push([`poll ${etiqueta}: <= ${meta} ms de hilo principal`, tn <= meta]);
   metas.push([`poll ${etiqueta}: ninguna tarea > 50 ms`, nuevo.largaMax === 0]);
@@ -398,7 +447,7 @@ function filaPoll(n: number, viejo: ResultadoPoll, nuevo: ResultadoPoll): void {
     [viejo, 'completo'],
     [nuevo, 'diferencial'],
   ] as const) {
-    if (r.heap10 && r.heapN) {
+    if (r?.heap10 && r.heapN) {
       const g = r.heapN / r.heap10 - 1;
       filas.push([
         `heap ${etiqueta} vehículos, 10 -> ${r.polls} polls (${nombre})`,
@@ -466,18 +515,27 @@ async function main(): Promise<void> {
     console.error('# Lighthouse y tamaño del inicio de sesión...');
     await inicio();
   }
+  const base = parte('poll') ? construirBase() : null;
   for (const n of [1000, 10000]) {
     if (!parte('poll') && !(parte('red') && n === 10000)) continue;
+    let viejo: ResultadoPoll | null = null;
+    if (base) {
+      // The baseline on a server of its own, with the same seeded fleet.
+      const eb = await iniciarCon(base, { vehicles: n, days: 0 });
+      try {
+        console.error(`# polls con ${n} vehículos: redibujo completo (${BASE_REDIBUJO.slice(0, 7)})...`);
+        viejo = await medirPolls(eb, n, true);
+      } finally {
+        await eb.close();
+      }
+    }
     const t0 = Date.now();
     const e = await iniciar({ vehicles: n, days: 0 });
     notas.push(`Servidor con ${n.toLocaleString('en')} vehículos listo en ${((Date.now() - t0) / 1000).toFixed(0)} s.`);
     try {
       if (parte('poll')) {
-        console.error(`# polls con ${n} vehículos: redibujo completo...`);
-        const viejo = await medirPolls(e, n, true);
         console.error(`# polls con ${n} vehículos: redibujo diferencial...`);
-        const nuevo = await medirPolls(e, n, false);
-        filaPoll(n, viejo, nuevo);
+        filaPoll(n, viejo, await medirPolls(e, n, false));
       }
       if (parte('red') && n === 10000) await red(e);
     } finally {
@@ -491,7 +549,9 @@ async function main(): Promise<void> {
   console.log('\n' + linea(cab));
   console.log(`|${anchos.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const f of filas) console.log(linea(f));
-  console.log('\nAntes: Lighthouse y tamaños, commit fd25f13 (MEASUREMENTS.md); polls, el redibujo completo de antes en la misma corrida.');
+  console.log(
+    `\nAntes: Lighthouse y tamaños, commit fd25f13 (MEASUREMENTS.md); polls, el redibujo completo de antes (commit ${BASE_REDIBUJO.slice(0, 7)}) en la misma corrida.`,
+  );
   console.log(
     `Polls de antes en MEASUREMENTS.md: 700 vehículos ${ANTES.poll700.trabajo} ms (tareas hasta ${ANTES.poll700.largas} ms), 7,000 vehículos ${ANTES.poll7000.trabajo} ms (hasta ${ANTES.poll7000.largas} ms).`,
   );

@@ -141,12 +141,4 @@ export interface MapViewFactory {
   create(container: HTMLElement, opciones: MapCreateOptions): MapView;
 }
 
-/**
- * The old redraw, kept as the benchmark's baseline: every marker is replaced on each
- * redraw, with one promise per marker. Set by the benchmark before the app loads.
- */
-export function redibujoCompleto(): boolean {
-  return (globalThis as { velmoRedibujoCompleto?: unknown }).velmoRedibujoCompleto === true;
-}
-
 export const MAP_VIEW_FACTORY = new InjectionToken<MapViewFactory>('MapViewFactory');

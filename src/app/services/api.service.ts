@@ -2,7 +2,6 @@ import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { META_API, ajusteDeLaPagina } from '../../environments/pagina';
 import { DatosService } from './datos.service';
-import { redibujoCompleto } from '../mapa/map-view';
 import type { ListaSeguida } from './json-cambios';
 import { FalloHilo, parsearJson, pedirJsonEnHilo, prepararHilo } from './json-en-hilo';
 
@@ -122,8 +121,7 @@ export class ApiService {
   }
 
   private async enviarEnHilo<T>(path: string, body: string, headers: Record<string, string>): Promise<T> {
-    // The benchmark's baseline, the old full redraw, takes every reply whole.
-    const seguir = redibujoCompleto() || !Object.hasOwn(SEGUIDAS, path) ? undefined : SEGUIDAS[path];
+    const seguir = Object.hasOwn(SEGUIDAS, path) ? SEGUIDAS[path] : undefined;
     const enHilo = pedirJsonEnHilo({ url: new URL(this.base + path, location.href).href, method: 'POST', headers, body, seguir });
     if (enHilo) {
       try {
