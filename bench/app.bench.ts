@@ -275,7 +275,11 @@ async function tick(page: Page, polls: { n: number }, cdp?: CDPSession): Promise
     }
     await page.clock.fastForward(1000);
   }
-  if (polls.n !== antes + 1) throw new Error('el temporizador no pidió los vehículos');
+  if (polls.n !== antes + 1) {
+    // The wait for a reply that never comes goes with the page, not as an error of its own.
+    respuesta.catch(() => undefined);
+    throw new Error(`el temporizador no pidió los vehículos (${polls.n - antes} pedidos)`);
+  }
   return { respuesta, antes: previas[0] };
 }
 
