@@ -104,16 +104,20 @@ const TRANSICIONES = `(() => {
   window.__enTransicion = () => [...enCurso].filter((el) => el.isConnected).length;
 })();`;
 
-/** A fresh context (empty storage) with a phone-sized viewport. */
+/**
+ * A fresh context (empty storage) with a phone-sized viewport. The service worker is
+ * blocked unless asked for: requests it answers are out of reach of `page.route`.
+ */
 export async function abrir(
   e: Entorno,
-  opciones: { viewport?: { width: number; height: number }; permissions?: string[]; tactil?: boolean } = {},
+  opciones: { viewport?: { width: number; height: number }; permissions?: string[]; tactil?: boolean; serviceWorker?: boolean } = {},
 ): Promise<PaginaAbierta> {
   const context = await e.browser.newContext({
     viewport: opciones.viewport ?? { width: 412, height: 860 },
     ...TELEFONO,
     permissions: opciones.permissions,
     hasTouch: opciones.tactil,
+    serviceWorkers: opciones.serviceWorker ? 'allow' : 'block',
   });
   // Generous bounds for every wait: a loaded machine is slow, never stuck.
   context.setDefaultTimeout(60000);

@@ -11,6 +11,7 @@ import { comprimirArchivo, precomprimir } from './precompress.mjs';
 import { leerArgumentos, oSalirConUso, lineaDeUso, comandoNpm } from './argumentos.mjs';
 import { leerServidor } from './servidor.mjs';
 import { prepararArranque } from './precarga.mjs';
+import { manifiestoSw } from './sw.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'dist/velmo');
@@ -43,6 +44,8 @@ export function sourcesHash() {
       'tools/csp.mjs',
       'tools/servidor.mjs',
       'tools/precarga.mjs',
+      'tools/sw.mjs',
+      'ngsw-config.json',
     ].map((f) => path.join(root, f)),
   ].filter((f) => existsSync(f));
   const h = createHash('sha256');
@@ -67,6 +70,8 @@ export function buildApp({ ifChanged = false, servidor = null } = {}) {
         if ((stamp.servidor ?? null) !== apiBase) {
           escribir(index, servidor);
           comprimirArchivo(index);
+          // The worker's manifest holds the page's hash.
+          if (manifiestoSw(path.join(out, 'browser'))) comprimirArchivo(path.join(out, 'browser/ngsw.json'));
           writeFileSync(stampFile, JSON.stringify({ hash, servidor: apiBase }) + '\n');
           avisarServidor(servidor);
         } else console.log('La app ya está compilada con estas fuentes.');
@@ -84,6 +89,8 @@ export function buildApp({ ifChanged = false, servidor = null } = {}) {
   escribir(index, servidor);
   const licences = path.join(out, '3rdpartylicenses.txt');
   if (existsSync(licences)) copyFileSync(licences, path.join(out, 'browser/3rdpartylicenses.txt'));
+  // Once every served file is final: the worker checks each one's hash.
+  manifiestoSw(path.join(out, 'browser'));
   // After the page's policy is written: its .br and .gz must hold the final page.
   precomprimir(path.join(out, 'browser'));
   writeFileSync(stampFile, JSON.stringify({ hash, servidor: apiBase }) + '\n');

@@ -33,6 +33,7 @@ before(async () => {
   put('assets/basemap/tiles/ciudad/12/1400/2400.pbf', Buffer.alloc(64, 1));
   put('assets/basemap/fonts/NotoSans-Regular/0-255.pbf', Buffer.alloc(64, 2));
   put('assets/imgs/logo.png', Buffer.alloc(64, 3));
+  for (const f of ['sw-app.js', 'ngsw-worker.js', 'safety-worker.js', 'worker-basic.min.js', 'ngsw.json']) put(f, '{}');
   app = await testServer({ staticDir: dir });
 });
 
@@ -55,6 +56,8 @@ test('each kind of file gets its cache rule, an ETag where it revalidates, and i
     { url: '/assets/basemap/tiles/ciudad/12/1400/2400.pbf', cache: 'public, max-age=86400', etag: true },
     { url: '/assets/basemap/fonts/NotoSans-Regular/0-255.pbf', cache: 'public, max-age=86400', etag: true },
     { url: '/assets/imgs/logo.png', cache: 'no-cache', etag: true },
+    // the service worker and its manifest: a new build must be seen at the next start
+    ...['/sw-app.js', '/ngsw-worker.js', '/safety-worker.js', '/worker-basic.min.js', '/ngsw.json'].map((url) => ({ url, cache: 'no-cache', etag: true })),
   ];
   for (const c of cases) {
     const r = await get(c.url);

@@ -1,4 +1,6 @@
-import { ApplicationConfig, NgZone, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { ApplicationConfig, NgZone, inject, isDevMode, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -48,6 +50,13 @@ export const appConfig: ApplicationConfig = {
     { provide: MAP_VIEW_FACTORY, useFactory: () => new MapaDiferidoFactory(inject(NgZone), inject(LOCATION)) },
     { provide: PANORAMA, useFactory: () => proveedorPanorama(environment) },
     { provide: Ui, useClass: IonicUi },
+    // The installed web app starts offline: the built files and the basemap come from the
+    // worker's cache (never API replies). Not in ng serve, nor in the phone build, which
+    // carries its files itself. Registered once the first screen has settled.
+    provideServiceWorker('sw-app.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:30000',
+    }),
     // The phone build's push, device and location layers.
     ...proveedoresNativos(),
     // The services are made in one task and the shell is drawn in the next:
