@@ -28,6 +28,8 @@ export interface Configuracion {
   mostrar_etiquetas: boolean;
   /** The trip line coloured by speed; missing means off. */
   colorear_velocidad?: boolean;
+  /** Minutes without a fix after which a vehicle is drawn faded. */
+  minutos_sin_reportar?: number;
   [extra: string]: unknown;
 }
 

@@ -99,6 +99,17 @@ describe('DatosService.load', () => {
       },
     ],
   ];
+  it.each([
+    [undefined, 15],
+    ['30', 15],
+    [0, 15],
+    [120, 120],
+  ])('stored threshold %j loads as %d minutes', async (guardado, minutos) => {
+    const { datos } = nuevo({ configuracion: { ...def, minutos_sin_reportar: guardado } });
+    await datos.load();
+    expect(datos.configuracion.minutos_sin_reportar).toBe(minutos);
+  });
+
   it.each(casos)('%s', async (_n, guardado, comprobar) => {
     const { datos } = nuevo(guardado);
     await datos.load();
@@ -169,5 +180,76 @@ describe('DatosService save / clear', () => {
     expect(v.name).toBe('Camión');
     expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
     expect(datos.vehiculo_actual).not.toBe(v);
+  });
+});
+
+describe('DatosService: the last good fleet', () => {
+  const ana = { id: 7, username: 'ana' };
+  const flota = (id_usuario: unknown, extra: Record<string, unknown> = {}) => ({
+    id_usuario,
+    recibida: 1_700_000_000_000,
+    vehiculos: [{ id_vehiculo: 1, name: 'Camión 1', position: { lat: 1, lng: 2 } }],
+    grupos: [{ id: 4, name: 'Norte' }],
+    ...extra,
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['its own user', flota(7), true],
+    ['its own user, id as text', flota('7'), true],
+    ['another user', flota(8), false],
+    ['no user id', flota(undefined), false],
+    ['no arrival time', flota(7, { recibida: 'ayer' }), false],
+    ['vehicles that are not a list', flota(7, { vehiculos: {} }), false],
+  ])('a stored fleet of %s is loaded: %s', async (_n, guardada, cargada) => {
+    const { datos } = nuevo({ usuario: ana, configuracion: configuracionPorDefecto(), flota: guardada });
+    await datos.load();
+    expect(datos.flota_guardada !== null).toBe(cargada);
+    if (cargada) expect(datos.flota_guardada?.vehiculos[0].name).toBe('Camión 1');
+  });
+
+  it('each fleet replaces the last one whole, persisted beside user and settings', async () => {
+    const { store, datos } = nuevo();
+    datos.usuario = ana;
+    await datos.guardarFlota([{ id_vehiculo: 1 } as never, { id_vehiculo: 2 } as never], [{ id: 4, name: 'Norte' }], 1000);
+    await datos.guardarFlota([{ id_vehiculo: 3 } as never], [], 2000);
+    const guardado = store.data.get(CLAVE_DATOS) as Record<string, any>;
+    expect(Object.keys(guardado)).toEqual(['usuario', 'configuracion', 'flota']);
+    expect(guardado['flota']).toEqual({ id_usuario: 7, recibida: 2000, vehiculos: [{ id_vehiculo: 3 }], grupos: [] });
+    const otro = nuevoDatos(store);
+    await otro.load();
+    expect(otro.flota_guardada?.vehiculos).toEqual([{ id_vehiculo: 3 }]);
+  });
+
+  it('nobody logged in keeps no fleet', async () => {
+    const { store, datos } = nuevo();
+    await datos.guardarFlota([{ id_vehiculo: 1 } as never], []);
+    expect(datos.flota_guardada).toBeNull();
+    expect(store.data.size).toBe(0);
+  });
+
+  it("the login's reset and the logout drop it, in memory and in storage", async () => {
+    const { store, datos } = nuevo({ usuario: ana, configuracion: configuracionPorDefecto(), flota: flota(7) });
+    await datos.load();
+    // The login of another account: reset, new user, save.
+    datos.unsetDatos();
+    datos.usuario = { id: 8, username: 'beto' };
+    await datos.save();
+    expect(datos.flota_guardada).toBeNull();
+    expect(Object.keys(store.data.get(CLAVE_DATOS) as object)).not.toContain('flota');
+
+    datos.usuario = ana;
+    await datos.guardarFlota([{ id_vehiculo: 1 } as never], []);
+    await datos.clear();
+    expect(datos.flota_guardada).toBeNull();
+    expect(store.data.size).toBe(0);
+  });
+
+  it('a fleet kept under one user is never written under another', async () => {
+    const { store, datos } = nuevo();
+    datos.usuario = ana;
+    await datos.guardarFlota([{ id_vehiculo: 1 } as never], []);
+    datos.usuario = { id: 8, username: 'beto' };
+    await datos.save();
+    expect(Object.keys(store.data.get(CLAVE_DATOS) as object)).toEqual(['usuario', 'configuracion']);
   });
 });

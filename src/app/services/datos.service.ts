@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Configuracion, Filtros, GrupoNotificaciones, Grupo, Punto, Usuario, Vehiculo, Viaje } from '../models';
+import { Configuracion, Filtros, GrupoNotificaciones, Grupo, Id, Punto, Usuario, Vehiculo, Viaje, mismoId } from '../models';
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
 
 export const CLAVE_DATOS = 'datos';
@@ -34,6 +34,21 @@ export function viajePorDefecto(): Viaje {
   return { id_viaje: 0 };
 }
 
+/** Minutes without a fix after which a vehicle counts as not reporting, by default. */
+export const UMBRAL_SIN_REPORTAR = 15;
+
+/**
+ * The live map's last good fleet, drawn at a start with no network until the first
+ * reply: whose it is and when it arrived.
+ */
+export interface FlotaGuardada {
+  id_usuario: Id;
+  /** When its reply arrived, in ms since the epoch. */
+  recibida: number;
+  vehiculos: Vehiculo[];
+  grupos: Grupo[];
+}
+
 export function configuracionPorDefecto(): Configuracion {
   return {
     tipo_mapa: 'ROADMAP',
@@ -44,6 +59,7 @@ export function configuracionPorDefecto(): Configuracion {
     vehiculos_a_visualizar: [],
     nuevos_iconos: true,
     mostrar_etiquetas: true,
+    minutos_sin_reportar: UMBRAL_SIN_REPORTAR,
   };
 }
 
@@ -72,10 +88,28 @@ export function repararConfiguracion(guardada: Record<string, unknown>): Configu
   if (typeof c['id_grupo'] !== 'number' && typeof c['id_grupo'] !== 'string') c['id_grupo'] = def.id_grupo;
   if (typeof c['ver_todos'] !== 'boolean') c['ver_todos'] = def.ver_todos;
   if (!Array.isArray(c['vehiculos_a_visualizar'])) c['vehiculos_a_visualizar'] = [];
+  const minutos = c['minutos_sin_reportar'];
+  if (typeof minutos !== 'number' || !Number.isFinite(minutos) || minutos <= 0) c['minutos_sin_reportar'] = UMBRAL_SIN_REPORTAR;
   return c as Configuracion;
 }
 
-/** The one in-memory store of the app; only `usuario` and `configuracion` persist. */
+/** A stored fleet that belongs to the user, or null. */
+function flotaDe(v: unknown, usuario: Usuario): FlotaGuardada | null {
+  if (!esRegistro(v) || !(Number(usuario.id) > 0) || !mismoId(v['id_usuario'], usuario.id)) return null;
+  const { recibida, vehiculos, grupos } = v;
+  if (typeof recibida !== 'number' || !Number.isFinite(recibida) || !Array.isArray(vehiculos)) return null;
+  return {
+    id_usuario: usuario.id,
+    recibida,
+    vehiculos: vehiculos.filter(esRegistro) as Vehiculo[],
+    grupos: Array.isArray(grupos) ? (grupos.filter(esRegistro) as Grupo[]) : [],
+  };
+}
+
+/**
+ * The one in-memory store of the app. The user, the settings and the user's last
+ * good fleet persist.
+ */
 @Injectable({ providedIn: 'root' })
 export class DatosService {
   usuario!: Usuario;
@@ -91,6 +125,8 @@ export class DatosService {
   configuracion!: Configuracion;
   grupos!: Grupo[];
   vista_actual: VistaActual = '';
+  /** The last good fleet of the user logged in; null when there is none. */
+  flota_guardada: FlotaGuardada | null = null;
 
   private storage = inject<KeyValueStore>(KEY_VALUE_STORE);
 
@@ -106,10 +142,20 @@ export class DatosService {
     if (esRegistro(usuario)) this.usuario = usuario as Usuario;
     const configuracion = guardado['configuracion'];
     if (esRegistro(configuracion)) this.configuracion = repararConfiguracion(configuracion);
+    this.flota_guardada = flotaDe(guardado['flota'], this.usuario);
   }
 
+  /** Writes the persisted record; the fleet goes with it only under the user it belongs to. */
   save(): Promise<void> {
-    return this.storage.set(CLAVE_DATOS, { usuario: this.usuario, configuracion: this.configuracion });
+    const flota = this.flota_guardada && mismoId(this.flota_guardada.id_usuario, this.usuario.id) ? this.flota_guardada : undefined;
+    return this.storage.set(CLAVE_DATOS, { usuario: this.usuario, configuracion: this.configuracion, ...(flota ? { flota } : {}) });
+  }
+
+  /** Keeps this fleet, whole, as the user's last good one, and persists it. */
+  guardarFlota(vehiculos: Vehiculo[], grupos: Grupo[], recibida = Date.now()): Promise<void> {
+    if (!this.conectado) return Promise.resolve();
+    this.flota_guardada = { id_usuario: this.usuario.id, recibida, vehiculos, grupos };
+    return this.save();
   }
 
   clear(): Promise<void> {
@@ -131,6 +177,7 @@ export class DatosService {
     this.unsetFiltros();
     this.unsetConfiguracion();
     this.unsetGrupos();
+    this.unsetFlotaGuardada();
     this.vista_actual = '';
   }
 
@@ -178,5 +225,8 @@ export class DatosService {
   }
   unsetGrupos(): void {
     this.grupos = [];
+  }
+  unsetFlotaGuardada(): void {
+    this.flota_guardada = null;
   }
 }
