@@ -7,6 +7,7 @@ import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
 import { Ui } from '../../ui';
 import { Vehiculo } from '../../models';
 import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
+import dayjs from 'dayjs';
 
 function vehiculo(extra: Partial<Vehiculo> = {}): Vehiculo {
   return {
@@ -190,6 +191,28 @@ describe('CardVehiculoComponent: what it shows', () => {
     expect(card.estatus).toBe('abierta');
     expect(texto()).toContain('Furgón 8');
     expect(texto()).toContain('XYZ 9');
+  });
+});
+
+describe('CardVehiculoComponent: a vehicle not reporting', () => {
+  const hace = (min: number) => {
+    const d = dayjs().subtract(min, 'minute');
+    return { fecha_gps_date: d.format('DD/MM/YYYY'), fecha_gps_time: d.format('HH:mm:ss') };
+  };
+  it.each<[string, Partial<Vehiculo>, number | undefined, string]>([
+    ['a fix of 2 h ago', hace(125), undefined, 'Sin reportar desde hace 2 h'],
+    ['a fix of 20 min ago', hace(20), undefined, 'Sin reportar desde hace 20 min'],
+    ['a current fix', hace(1), undefined, ''],
+    ['a fix of 2 h ago under a threshold of 3 h', hace(125), 180, ''],
+    ['a date that cannot be read', { fecha_gps_date: 'ayer', fecha_gps_time: '10:00' }, undefined, ''],
+  ])('%s: "%s" in the header, closed as open', (_n, fix, minutos, aviso) => {
+    const { el, abrir, datos, f } = montar(vehiculo(fix));
+    datos.configuracion.minutos_sin_reportar = minutos;
+    f.detectChanges();
+    const linea = () => el.querySelector('.encabezado .sin-reportar')?.textContent?.trim() ?? '';
+    expect(linea()).toBe(aviso);
+    abrir();
+    expect(linea()).toBe(aviso);
   });
 });
 

@@ -11,6 +11,7 @@ import { Comando, Vehiculo } from '../../models';
 import { SwipeVerticalDirective } from '../swipe-vertical.directive';
 import { crecer, encoger } from './altura';
 import { ImagenPipe } from '../imagen.pipe';
+import { sinReportar, textoSinReportar, umbralSinReportar } from '../../services/frescura';
 
 export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
 
@@ -64,6 +65,12 @@ export class CardVehiculoComponent {
     const clave = [v['estado'], v.icono_actual].map((x) => String(x ?? '').toLowerCase()).join(' ');
     const estado = Object.keys(ESTADOS).find((k) => clave.includes(k));
     return 'Estado: ' + (estado ? ESTADOS[estado] : 'sin movimiento');
+  }
+
+  /** "Sin reportar desde hace 2 h" when the vehicle's last fix is older than the threshold set; else empty. */
+  get textoSinReportar(): string {
+    const edad = sinReportar(this.vehiculo, umbralSinReportar(this.datos.configuracion), Date.now());
+    return edad === null ? '' : textoSinReportar(edad);
   }
 
   get comandos(): Comando[] {

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { AyudaPage } from './ayuda.page';
 import { NavigationService } from '../../navigation';
-import { FakeNav } from '../../../testing/fakes';
+import { FakeNav, nuevoDatos } from '../../../testing/fakes';
+import { DatosService } from '../../services/datos.service';
 
 describe('AyudaPage', () => {
   it('lists the three vehicle states in order, each icon in its state colour beside its text', () => {
@@ -20,9 +21,31 @@ describe('AyudaPage', () => {
 
   it('"REGRESAR" goes back to the screen below', () => {
     const nav = new FakeNav();
-    TestBed.configureTestingModule({ providers: [{ provide: NavigationService, useValue: nav }] });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavigationService, useValue: nav },
+        { provide: DatosService, useValue: nuevoDatos() },
+      ],
+    });
     const page = TestBed.runInInjectionContext(() => new AyudaPage());
     page.regresar();
     expect(nav.movimientos).toEqual([{ tipo: 'pop' }]);
+  });
+
+  it.each([
+    [undefined, 'Atenuado: sin reportar desde hace más de 15 minutos (se cambia en Configuración)'],
+    [60, 'Atenuado: sin reportar desde hace más de 1 hora (se cambia en Configuración)'],
+    [120, 'Atenuado: sin reportar desde hace más de 2 horas (se cambia en Configuración)'],
+  ])('the faded marker line follows the threshold set (%s min)', (minutos, texto) => {
+    const datos = nuevoDatos();
+    datos.configuracion.minutos_sin_reportar = minutos;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavigationService, useValue: new FakeNav() },
+        { provide: DatosService, useValue: datos },
+      ],
+    });
+    const page = TestBed.runInInjectionContext(() => new AyudaPage());
+    expect(page.textoSinReportar).toBe(texto);
   });
 });

@@ -14,6 +14,8 @@ import { addIcons } from 'ionicons';
 import { caretUpCircle } from 'ionicons/icons';
 import { NavigationService } from '../../navigation';
 import { NOMBRE_APP } from '../../app.component';
+import { DatosService } from '../../services/datos.service';
+import { umbralSinReportar } from '../../services/frescura';
 
 /** The vehicle states: colour name (a class of the global styles) and text. */
 export const ESTADOS_VEHICULO: ReadonlyArray<{ color: 'movimiento' | 'neutro' | 'detenido'; texto: string }> = [
@@ -32,6 +34,14 @@ export class AyudaPage {
   private nav = inject(NavigationService);
   readonly estados = ESTADOS_VEHICULO;
   readonly nombreApp = NOMBRE_APP;
+  private datos = inject(DatosService);
+
+  /** The legend of a faded marker, with the threshold now set. */
+  get textoSinReportar(): string {
+    const minutos = umbralSinReportar(this.datos.configuracion) / 60000;
+    const plazo = minutos % 60 === 0 ? (minutos === 60 ? '1 hora' : `${minutos / 60} horas`) : `${minutos} minutos`;
+    return `Atenuado: sin reportar desde hace más de ${plazo} (se cambia en Configuración)`;
+  }
 
   constructor() {
     addIcons({ caretUpCircle });

@@ -35,6 +35,7 @@ describe('ConfiguracionPage choices', () => {
     ['Mostrar Etiquetas', 'No', 'mostrar_etiquetas', false],
     ['Centrado Automático', 'No', 'centrado_automatico', 'No'],
     ['Numeración de Paradas', 'Si', 'numeracion_paradas', 'Si'],
+    ['Sin reportar desde', '1 hora', 'minutos_sin_reportar', 60],
   ])('%s "%s" writes %s = %j, of that type, and persists it', async (titulo, nombre, campo, valor) => {
     const { page, datos, store } = montar();
     const antes = datos.configuracion;
@@ -53,6 +54,7 @@ describe('ConfiguracionPage choices', () => {
       ['Mostrar Etiquetas', ['No', 'Si']],
       ['Centrado Automático', ['No', 'Si']],
       ['Numeración de Paradas', ['No', 'Si']],
+      ['Sin reportar desde', ['5 minutos', '15 minutos', '30 minutos', '1 hora', '2 horas']],
     ]);
     expect(page.secciones.flatMap((s) => s.opciones).every((o) => o.color === 'secundario')).toBe(true);
   });

@@ -29,7 +29,7 @@ export interface Opcion<T = unknown> {
 const COLOR = 'secundario';
 
 /** The settings a section writes. */
-export type CampoAjuste = 'tipo_mapa' | 'mostrar_etiquetas' | 'centrado_automatico' | 'numeracion_paradas' | 'id_grupo';
+export type CampoAjuste = 'tipo_mapa' | 'mostrar_etiquetas' | 'centrado_automatico' | 'numeracion_paradas' | 'minutos_sin_reportar' | 'id_grupo';
 
 export interface Seccion {
   titulo: string;
@@ -85,11 +85,21 @@ export class ConfiguracionPage {
     { tipo: 'Si', nombre: 'Si', color: COLOR },
   ];
 
+  /** After how long without a fix a vehicle is drawn faded on the live map. */
+  readonly minutos_sin_reportar: Opcion<number>[] = [
+    { tipo: 5, nombre: '5 minutos', color: COLOR },
+    { tipo: 15, nombre: '15 minutos', color: COLOR },
+    { tipo: 30, nombre: '30 minutos', color: COLOR },
+    { tipo: 60, nombre: '1 hora', color: COLOR },
+    { tipo: 120, nombre: '2 horas', color: COLOR },
+  ];
+
   readonly secciones: Seccion[] = [
     { titulo: 'Tipo de Mapa', campo: 'tipo_mapa', opciones: this.tipos_mapa },
     { titulo: 'Mostrar Etiquetas', campo: 'mostrar_etiquetas', opciones: this.mostrar_etiquetas },
     { titulo: 'Centrado Automático', campo: 'centrado_automatico', opciones: this.centrado_automatico },
     { titulo: 'Numeración de Paradas', campo: 'numeracion_paradas', opciones: this.numeracion_paradas },
+    { titulo: 'Sin reportar desde', campo: 'minutos_sin_reportar', opciones: this.minutos_sin_reportar },
   ];
 
   readonly colorear_velocidad: Opcion<boolean>[] = [
