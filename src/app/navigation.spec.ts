@@ -3,9 +3,10 @@ import { Location } from '@angular/common';
 import { SpyLocation, provideLocationMocks } from '@angular/common/testing';
 import { provideRouter } from '@angular/router';
 import { ModalController, NavController } from '@ionic/angular';
-import { NavigationService } from './navigation';
+import { MENSAJE_SIN_CONEXION, NavigationService, esFalloDeCarga } from './navigation';
 import { CLASE_BLOQUEO } from './bloqueo-toques';
-import { flush } from '../testing/fakes';
+import { Ui } from './ui';
+import { FakeUi, flush } from '../testing/fakes';
 
 describe('NavigationService.openModal: the screen under a modal on its way', () => {
   function montar(create: () => Promise<unknown>) {
@@ -116,5 +117,43 @@ describe('NavigationService layers: what is open over a screen has a history ent
     expect(cerradas).toEqual(['menu']);
     expect((location.getState() as { capas?: number }).capas).toBe(1);
     expect(estados).toEqual([expect.objectContaining({ nivel: 1, capas: 1 })]);
+  });
+});
+
+describe('NavigationService: a screen whose code cannot be fetched', () => {
+  it.each<[string, unknown, boolean]>([
+    ['Chromium', new TypeError('Failed to fetch dynamically imported module: http://x/chunk-AB.js'), true],
+    ['Firefox', new TypeError('error loading dynamically imported module: http://x/chunk-AB.js'), true],
+    ['Safari', new TypeError('Importing a module script failed.'), true],
+    ['a fault of the screen itself', new TypeError("Cannot read properties of undefined (reading 'x')"), false],
+  ])('%s: counts as no connection: %s', (_n, e, sinRed) => {
+    expect(esFalloDeCarga(e)).toBe(sinRed);
+  });
+
+  function montar(fallo: unknown) {
+    const ui = new FakeUi();
+    const navegar = vi.fn(() => Promise.reject(fallo));
+    TestBed.configureTestingModule({
+      providers: [
+        provideRouter([]),
+        provideLocationMocks(),
+        { provide: ModalController, useValue: {} },
+        { provide: NavController, useValue: { navigateForward: navegar, navigateRoot: navegar } },
+        { provide: Ui, useValue: ui },
+      ],
+    });
+    return { nav: TestBed.inject(NavigationService), ui };
+  }
+
+  it.each(['push', 'setRoot'] as const)('%s shows the connection toast and fails nothing', async (mover) => {
+    const { nav, ui } = montar(new TypeError('Failed to fetch dynamically imported module: http://x/chunk-AB.js'));
+    await nav[mover](mover === 'push' ? 'AyudaPage' : 'HistorialPage');
+    expect(ui.toasts).toEqual([{ mensaje: MENSAJE_SIN_CONEXION, duracion: 2000 }]);
+  });
+
+  it('any other failure of a move is not hidden behind the toast', async () => {
+    const { nav, ui } = montar(new Error('otro'));
+    await expect(nav.push('AyudaPage')).rejects.toThrow('otro');
+    expect(ui.toasts).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import type { AnimationBuilder } from '@ionic/core';
 import { filter, firstValueFrom, race, timer } from 'rxjs';
 import { pantalla } from './pantallas';
 import { BloqueoToques } from './bloqueo-toques';
+import { Ui } from './ui';
 
 /**
  * What each history entry of the app carries: the root move that made its stack
@@ -74,6 +75,15 @@ function finDeNavegacion(router: Router): Promise<boolean> {
   return firstValueFrom(race(evento, timer(1000))).then((e) => e instanceof NavigationEnd);
 }
 
+/** The connection toast of a screen whose code could not be fetched. */
+export const MENSAJE_SIN_CONEXION = 'Ocurrió un error al conectarse con el servidor, intente nuevamente por favor.';
+
+/** A screen's code that could not be fetched (no network on its first visit), as each browser words it. */
+export function esFalloDeCarga(e: unknown): boolean {
+  const texto = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  return /dynamically imported module|Importing a module script failed|error loading dynamically imported|ChunkLoadError|Loading chunk/i.test(texto);
+}
+
 export interface OpcionesModal {
   showBackdrop?: boolean;
   cssClass?: string;
@@ -99,6 +109,7 @@ export class NavigationService {
   private router = inject(Router);
   private modalCtrl = inject(ModalController);
   private location = inject(Location);
+  private ui = inject(Ui, { optional: true });
   private parametros: Record<string, unknown> = {};
   private contador = 0;
   /** The root move now shown; entries of any other are left behind. */
@@ -160,7 +171,7 @@ export class NavigationService {
     this.raiz = nuevaRaiz();
     this.nivelMostrado = 0;
     const estado: EstadoHistorial = { raiz: this.raiz, nivel: 0 };
-    await this.navCtrl.navigateRoot(mismo ? `${base}/${++this.contador}` : base, { animated: false, replaceUrl: true, state: estado });
+    await this.sinCodigo(this.navCtrl.navigateRoot(mismo ? `${base}/${++this.contador}` : base, { animated: false, replaceUrl: true, state: estado }));
   }
 
   /** Pushes the screen with a back button; the browser's Back removes it. */
@@ -173,9 +184,22 @@ export class NavigationService {
     await this.asentado;
     const actual = estadoDe(this.location.getState());
     const estado: EstadoHistorial = { raiz: this.raiz, nivel: this.nivel() + 1, capas: Number(actual.capas) || 0 };
+    const antes = this.nivelMostrado;
     this.nivelMostrado = estado.nivel!;
     // A distinct URL per push, so the same screen can stack twice.
-    await this.navCtrl.navigateForward(`/${pantalla(nombre).segmento}/${++this.contador}`, { state: estado });
+    const hecho = await this.sinCodigo(this.navCtrl.navigateForward(`/${pantalla(nombre).segmento}/${++this.contador}`, { state: estado }));
+    if (hecho === undefined) this.nivelMostrado = antes;
+  }
+
+  /** A move whose screen's code cannot be fetched shows the connection toast and leaves the screen as it is. */
+  private async sinCodigo<T>(movimiento: Promise<T>): Promise<T | undefined> {
+    try {
+      return await movimiento;
+    } catch (e) {
+      if (!esFalloDeCarga(e)) throw e;
+      void this.ui?.toast(MENSAJE_SIN_CONEXION, 2000);
+      return undefined;
+    }
   }
 
   /**
@@ -218,7 +242,8 @@ export class NavigationService {
     let entrada: Capa;
     let modal: HTMLIonModalElement;
     try {
-      const component = await pantalla(nombre).cargar();
+      const component = await this.sinCodigo(pantalla(nombre).cargar());
+      if (component === undefined) return undefined;
       modal = await this.modalCtrl.create({
         component,
         componentProps: parametros,
