@@ -37,11 +37,13 @@ export interface OpcionesEntorno {
   vehicles?: number;
   days?: number;
   seed?: number;
+  /** The built app to serve; by default the build of this tree. */
+  staticDir?: string;
 }
 
 /** Starts a demo server (in-memory database) and a browser. */
 export async function iniciar(o: OpcionesEntorno = {}): Promise<Entorno> {
-  const staticDir = path.resolve(root, process.env.VELMO_DIST ?? 'dist/velmo/browser');
+  const staticDir = o.staticDir ?? path.resolve(root, process.env.VELMO_DIST ?? 'dist/velmo/browser');
   const app = await buildServer({
     db: ':memory:',
     vehicles: o.vehicles ?? 30,
