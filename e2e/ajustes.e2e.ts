@@ -293,8 +293,15 @@ test('help legend, and street view without a panorama', async () => {
   for (const t of ['En movimiento con velocidad', 'Neutro con el motor encendido', 'Detenido o parking']) {
     await ayuda.getByText(t, { exact: true }).waitFor();
   }
-  const colores = await ayuda.locator('ion-item ion-icon').evaluateAll((els) => els.map((el) => getComputedStyle(el).color));
-  assert.deepEqual(colores, ['rgb(107, 157, 58)', 'rgb(227, 192, 50)', 'rgb(227, 50, 50)']);
+  // The three state colours, then the faded marker of a vehicle not reporting.
+  await ayuda.getByText('Atenuado: sin reportar desde hace más de 15 minutos (se cambia en Configuración)', { exact: true }).waitFor();
+  const colores = await ayuda.locator('ion-item ion-icon').evaluateAll((els) => els.map((el) => [getComputedStyle(el).color, getComputedStyle(el).opacity]));
+  assert.deepEqual(colores, [
+    ['rgb(107, 157, 58)', '1'],
+    ['rgb(227, 192, 50)', '1'],
+    ['rgb(227, 50, 50)', '1'],
+    ['rgb(99, 100, 105)', '0.45'],
+  ]);
   await page.waitForTimeout(400);
   assert.deepEqual(await violacionesAxe(page), []);
   await page.screenshot({ path: 'test-results/ajustes-ayuda.png' });
