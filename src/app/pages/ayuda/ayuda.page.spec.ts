@@ -5,17 +5,23 @@ import { FakeNav, nuevoDatos } from '../../../testing/fakes';
 import { DatosService } from '../../services/datos.service';
 
 describe('AyudaPage', () => {
-  it('lists the three vehicle states in order, each icon in its state colour beside its text', () => {
-    TestBed.configureTestingModule({ providers: [{ provide: NavigationService, useValue: new FakeNav() }] });
+  it('lists the three vehicle states in order, each icon in its state colour beside its text, then the faded marker', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavigationService, useValue: new FakeNav() },
+        { provide: DatosService, useValue: nuevoDatos() },
+      ],
+    });
     const f = TestBed.createComponent(AyudaPage);
     f.detectChanges();
     const items = [...(f.nativeElement as HTMLElement).querySelectorAll('ion-list ion-item')];
     // The colour classes of the global styles that the icon carries.
-    const colores = (i: Element) => ['movimiento', 'neutro', 'detenido'].filter((c) => i.querySelector('ion-icon')!.classList.contains(c));
+    const colores = (i: Element) => ['movimiento', 'neutro', 'detenido', 'atenuado'].filter((c) => i.querySelector('ion-icon')!.classList.contains(c));
     expect(items.map((i) => [colores(i), i.textContent!.trim()])).toEqual([
       [['movimiento'], 'En movimiento con velocidad'],
       [['neutro'], 'Neutro con el motor encendido'],
       [['detenido'], 'Detenido o parking'],
+      [['atenuado'], 'Atenuado: sin reportar desde hace más de 15 minutos (se cambia en Configuración)'],
     ]);
   });
 
