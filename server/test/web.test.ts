@@ -138,10 +138,10 @@ test('every file of a real build gets the cache header its name calls for', asyn
   const files = (fs.readdirSync(dist, { recursive: true }) as string[])
     .map((f) => f.split(path.sep).join('/'))
     .filter((f) => fs.statSync(path.join(dist, f)).isFile() && !/\.(br|gz)$/.test(f));
-  // the builder names its bundles and their media by content; the page, copied assets and
-  // bundles given a fixed name keep theirs
+  // the builder names its bundles and their media by content; the page, copied assets,
+  // bundles given a fixed name and the service worker's files (worker-basic.min.js) keep theirs
   const expected = (f: string) =>
-    /^(main|polyfills|styles|chunk|worker)-[^/]+\.(js|css)$/.test(f) || f.startsWith('media/')
+    /^(main|polyfills|styles|chunk|worker)-[A-Za-z0-9_-]{8}\.(js|css)$/.test(f) || f.startsWith('media/')
       ? 'public, max-age=31536000, immutable'
       : f.startsWith('assets/basemap/')
         ? 'public, max-age=86400'
