@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Location } from '@angular/common';
 import { Router, NavigationCancel, NavigationEnd, NavigationError, NavigationSkipped, UrlTree } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -109,7 +109,8 @@ export class NavigationService {
   private router = inject(Router);
   private modalCtrl = inject(ModalController);
   private location = inject(Location);
-  private ui = inject(Ui, { optional: true });
+  // Asked for when needed: the overlays' service itself depends on this one.
+  private injector = inject(Injector);
   private parametros: Record<string, unknown> = {};
   private contador = 0;
   /** The root move now shown; entries of any other are left behind. */
@@ -197,7 +198,7 @@ export class NavigationService {
       return await movimiento;
     } catch (e) {
       if (!esFalloDeCarga(e)) throw e;
-      void this.ui?.toast(MENSAJE_SIN_CONEXION, 2000);
+      void this.injector.get(Ui, null)?.toast(MENSAJE_SIN_CONEXION, 2000);
       return undefined;
     }
   }
