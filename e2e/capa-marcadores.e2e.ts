@@ -50,9 +50,9 @@ const vehiculo = (id: number, lat: number, lng: number, amarillo: boolean, extra
  * pixels around each of `donde` (CSS pixels, from the device's pixels read back) and the
  * map's own projection of each position, with its world copies `copias` worlds apart.
  */
-function pollYMedir(page: Page, registros: unknown[], donde: Array<[number, number]>, copias: number[] = [0]) {
+function pollYMedir(page: Page, registros: unknown[], donde: Array<[number, number]>, copias: number[] = [0], enPaneo = false) {
   return page.evaluate(
-    async ({ registros, donde, copias }) => {
+    async ({ registros, donde, copias, enPaneo }) => {
       const { vista, mapa } = window as any;
       const map = vista.map;
       await vista.clear();
@@ -62,7 +62,11 @@ function pollYMedir(page: Page, registros: unknown[], donde: Array<[number, numb
       const k = devicePixelRatio;
       const mundo = 512 * 2 ** map.getZoom();
       return new Promise<Array<{ esperado: number[]; visto: number[] | null }>>((res) => {
-        map.once('render', () => {
+        // Or on a frame well into a pan, when the frame before was drawn for the same zoom.
+        let cuadros = 0;
+        const medir = () => {
+          if (enPaneo && (!map.isMoving() || ++cuadros < 6)) return;
+          map.off('render', medir);
           const out: Array<{ esperado: number[]; visto: number[] | null }> = [];
           for (const [lng, lat] of donde) {
             for (const w of copias) {
@@ -91,11 +95,13 @@ function pollYMedir(page: Page, registros: unknown[], donde: Array<[number, numb
             }
           }
           res(out);
-        });
-        map.triggerRepaint();
+        };
+        map.on('render', medir);
+        if (enPaneo) map.panBy([-140, 90], { duration: 1500 });
+        else map.triggerRepaint();
       });
     },
-    { registros, donde, copias },
+    { registros, donde, copias, enPaneo },
   );
 }
 
@@ -150,6 +156,16 @@ describe('marker layer in Chromium', () => {
       enSuLugar(r.slice(0, 2), `bearing ${bearing}, pitch ${pitch}, after the poll`);
       assert.equal(r[2].visto, null, `bearing ${bearing}, pitch ${pitch}: nothing left where the moved vehicle was`);
     }
+    assert.deepEqual(errores, []);
+    await page.close();
+  });
+
+  it('keeps the vehicles on their positions on the frames of a pan', async () => {
+    const { page, errores } = await abrirMapa({ width: 412, height: 860 }, 'zoom=15&lat=-34.9&lng=-56.18');
+    const a: [number, number] = [-56.176, -34.897],
+      b: [number, number] = [-56.183, -34.902];
+    const fs = [vehiculo(1, a[1], a[0], true), vehiculo(2, b[1], b[0], true), vehiculo(5, -34.9, -56.18, false)];
+    enSuLugar(await pollYMedir(page, fs, [a, b], [0], true), 'panning');
     assert.deepEqual(errores, []);
     await page.close();
   });

@@ -413,6 +413,53 @@ void main() {
   color = texture(u_atlas, v_uv);
 }`;
 
+/** Moves the markers' picture as one, for pans. */
+const VERTICES_LIENZO = `#version 300 es
+layout(location = 0) in vec2 a_punto;
+uniform vec4 u_rect;
+out vec2 v_uv;
+void main() {
+  v_uv = a_punto;
+  gl_Position = vec4(mix(u_rect.xy, u_rect.zw, a_punto), 0.0, 1.0);
+}`;
+
+const FRAGMENTOS_LIENZO = `#version 300 es
+precision mediump float;
+uniform sampler2D u_lienzo;
+in vec2 v_uv;
+out vec4 color;
+void main() {
+  color = texture(u_lienzo, v_uv);
+}`;
+
+/** CSS pixels a pan can go before the markers' picture is drawn again. */
+const MARGEN_LIENZO = 128;
+
+/** What a frame's markers were drawn for: the same, and a pan only moves them. */
+interface Camara {
+  zoom: number;
+  bearing: number;
+  pitch: number;
+  ancho: number;
+  alto: number;
+  version: number;
+}
+
+const mismaCamara = (a: Camara, b: Camara) =>
+  a.zoom === b.zoom && a.bearing === b.bearing && a.pitch === b.pitch && a.ancho === b.ancho && a.alto === b.alto && a.version === b.version;
+
+interface Lienzo {
+  programa: WebGLProgram;
+  vao: WebGLVertexArrayObject;
+  esquinas: WebGLBuffer;
+  fbo: WebGLFramebuffer;
+  textura: WebGLTexture;
+  ancho: number;
+  alto: number;
+  u_rect: WebGLUniformLocation | null;
+  u_lienzo: WebGLUniformLocation | null;
+}
+
 const UNIFORMES = ['u_matriz', 'u_centro_alto', 'u_centro_bajo', 'u_por_pixel', 'u_pantalla', 'u_razon', 'u_atlas_lado', 'u_plano_recto', 'u_atlas'] as const;
 
 interface RecursosGl {
@@ -422,6 +469,7 @@ interface RecursosGl {
   indices: WebGLBuffer;
   textura: WebGLTexture;
   u: Record<(typeof UNIFORMES)[number], WebGLUniformLocation | null>;
+  lienzo: Lienzo;
 }
 
 /** Why the layer cannot draw: WebGL refused its shaders. */
@@ -510,6 +558,9 @@ export class CapaMarcadores implements CustomLayerInterface {
   onAdd(map: MlMap, gl: WebGL2RenderingContext): void {
     this.map = map;
     this.gl = this.crearRecursos(gl);
+    this.lienzo = null;
+    this.camaraPrevia = null;
+    map.on('moveend', this.alParar);
     // A new context holds nothing of ours.
     this.atlas.todo = true;
     this.verticesSucios = true;
@@ -519,7 +570,9 @@ export class CapaMarcadores implements CustomLayerInterface {
   onRemove(_map: MlMap, gl: WebGL2RenderingContext): void {
     const r = this.gl;
     this.gl = null;
+    this.map?.off('moveend', this.alParar);
     this.map = null;
+    this.lienzo = null;
     this.vista = null;
     this.n = 0;
     if (!r || gl.isContextLost()) return;
@@ -528,7 +581,15 @@ export class CapaMarcadores implements CustomLayerInterface {
     gl.deleteBuffer(r.vertices);
     gl.deleteBuffer(r.indices);
     gl.deleteTexture(r.textura);
+    gl.deleteProgram(r.lienzo.programa);
+    gl.deleteVertexArray(r.lienzo.vao);
+    gl.deleteBuffer(r.lienzo.esquinas);
+    gl.deleteFramebuffer(r.lienzo.fbo);
+    gl.deleteTexture(r.lienzo.textura);
   }
+
+  /** Once the map stands still, a frame drawn marker by marker, to the exact sub-pixel. */
+  private readonly alParar = () => this.map?.triggerRepaint();
 
   render(gl: WebGL2RenderingContext, opciones: CustomRenderMethodInput): void {
     const map = this.map,
@@ -550,6 +611,7 @@ export class CapaMarcadores implements CustomLayerInterface {
       this.bufferVertices = vertices(this.subidos, (img) => this.figura(img), this.bufferVertices);
       gl.bindBuffer(gl.ARRAY_BUFFER, r.vertices);
       gl.bufferData(gl.ARRAY_BUFFER, this.bufferVertices.subarray(0, this.subidos.features.length * 4 * POR_VERTICE), gl.STATIC_DRAW);
+      this.version++;
     }
     if (!this.orden || this.ordenPara !== bearing) {
       this.orden = ordenDibujo(this.subidos, bearing, this.orden ?? this.ordenPrevio);
@@ -559,10 +621,11 @@ export class CapaMarcadores implements CustomLayerInterface {
       this.cuantos = ix.length;
       gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, r.indices);
       gl.bufferData(gl.ELEMENT_ARRAY_BUFFER, ix, gl.STATIC_DRAW);
+      this.version++;
     }
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, r.textura);
-    this.subirAtlas(gl);
+    if (this.subirAtlas(gl)) this.version++;
 
     const c = map.getCenter();
     const [cx, cy] = mercator(c.lng, c.lat);
@@ -576,7 +639,57 @@ export class CapaMarcadores implements CustomLayerInterface {
       return;
     }
 
+    gl.disable(gl.DEPTH_TEST);
+    gl.disable(gl.STENCIL_TEST);
+    gl.disable(gl.CULL_FACE);
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+
+    // A pan moves every marker by the same whole number of device pixels: the markers
+    // drawn once into a picture a margin larger than the screen are moved as one.
+    const camara = { zoom: map.getZoom(), bearing, pitch, ancho: canvas.width, alto: canvas.height, version: this.version };
+    const quieta = this.camaraPrevia !== null && mismaCamara(this.camaraPrevia, camara);
+    this.camaraPrevia = camara;
+    if (pitch === 0 && quieta && map.isMoving() && r.lienzo) {
+      const l = this.lienzo;
+      let desplazado = l && mismaCamara(l.camara, camara) ? this.desplazamiento(l.cx, l.cy, razon) : null;
+      if (!desplazado || Math.abs(desplazado[0]) > l!.margen || Math.abs(desplazado[1]) > l!.margen) {
+        this.pintarLienzo(gl, r, r.lienzo, matriz, cx, cy, mundo, b, camara, razon);
+        desplazado = [0, 0];
+      }
+      this.ponerLienzo(gl, r, r.lienzo, desplazado, canvas.width, canvas.height);
+      gl.bindVertexArray(null);
+      return;
+    }
+    this.dibujar(gl, r, matriz, cx, cy, mundo, copias, ancho, alto, razon, bearing, pitch);
+    gl.viewport(0, 0, canvas.width, canvas.height);
+    gl.bindVertexArray(null);
+  }
+
+  /** The camera of the frame before, and the picture of the markers for pans. */
+  private camaraPrevia: Camara | null = null;
+  private lienzo: { camara: Camara; cx: number; cy: number; margen: number } | null = null;
+  /** Bumped whenever what the GPU holds of the markers changes. */
+  private version = 0;
+
+  private dibujar(
+    gl: WebGL2RenderingContext,
+    r: RecursosGl,
+    matriz: Float64Array,
+    cx: number,
+    cy: number,
+    mundo: number,
+    copias: number[],
+    ancho: number,
+    alto: number,
+    razon: number,
+    bearing: number,
+    pitch: number,
+  ): void {
     gl.useProgram(r.programa);
+    gl.bindVertexArray(r.vao);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, r.textura);
     gl.uniformMatrix4fv(r.u.u_matriz, false, Float32Array.from(matriz));
     gl.uniform1f(r.u.u_por_pixel, 1 / mundo);
     gl.uniform2f(r.u.u_pantalla, ancho, alto);
@@ -584,12 +697,7 @@ export class CapaMarcadores implements CustomLayerInterface {
     gl.uniform2f(r.u.u_atlas_lado, this.atlas.ancho, this.atlas.alto);
     gl.uniform1f(r.u.u_plano_recto, grados360(bearing) === 0 && pitch === 0 ? 1 : 0);
     gl.uniform1i(r.u.u_atlas, 0);
-    gl.viewport(0, 0, canvas.width, canvas.height);
-    gl.disable(gl.DEPTH_TEST);
-    gl.disable(gl.STENCIL_TEST);
-    gl.disable(gl.CULL_FACE);
-    gl.enable(gl.BLEND);
-    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+    gl.viewport(0, 0, Math.round(ancho * razon), Math.round(alto * razon));
     for (const w of copias) {
       // The centre as seen from copy w, in two parts (see the vertex shader).
       const x = cx - w,
@@ -599,7 +707,75 @@ export class CapaMarcadores implements CustomLayerInterface {
       gl.uniform2f(r.u.u_centro_bajo, x - xa, cy - ya);
       gl.drawElements(gl.TRIANGLES, this.cuantos, this.tipoIndice, 0);
     }
-    gl.bindVertexArray(null);
+  }
+
+  /** Where the picture's centre, drawn with (cx, cy) at the screen's centre, is now: device pixels from the centre, whole. */
+  private desplazamiento(cx: number, cy: number, razon: number): [number, number] | null {
+    const v = this.vista!;
+    const M = v.matriz;
+    let dx = cx - v.cx;
+    dx -= Math.round(dx);
+    const dy = cy - v.cy;
+    const w = M[3] * dx + M[7] * dy + M[15];
+    if (!(w > 0)) return null;
+    return [
+      Math.round((((M[0] * dx + M[4] * dy + M[12]) / w) * v.ancho * razon) / 2),
+      Math.round((((M[1] * dx + M[5] * dy + M[13]) / w) * v.alto * razon) / 2),
+    ];
+  }
+
+  private pintarLienzo(
+    gl: WebGL2RenderingContext,
+    r: RecursosGl,
+    t: Lienzo,
+    matriz: Float64Array,
+    cx: number,
+    cy: number,
+    mundo: number,
+    b: { getWest(): number; getEast(): number },
+    camara: Camara,
+    razon: number,
+  ): void {
+    const margen = Math.round(MARGEN_LIENZO * razon);
+    const ancho = camara.ancho + 2 * margen,
+      alto = camara.alto + 2 * margen;
+    const previo = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    gl.bindTexture(gl.TEXTURE_2D, t.textura);
+    if (t.ancho !== ancho || t.alto !== alto) {
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, ancho, alto, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      t.ancho = ancho;
+      t.alto = alto;
+    }
+    gl.bindFramebuffer(gl.FRAMEBUFFER, t.fbo);
+    gl.viewport(0, 0, ancho, alto);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    // The screen's projection, shrunk to leave the margin around it.
+    const m = Float64Array.from(matriz);
+    const sx = camara.ancho / ancho,
+      sy = camara.alto / alto;
+    for (let i = 0; i < 4; i++) {
+      m[i * 4] *= sx;
+      m[i * 4 + 1] *= sy;
+    }
+    const copias = copiasMundo((b.getWest() + 180) / 360, (b.getEast() + 180) / 360, (MARGEN + MARGEN_LIENZO) / mundo);
+    this.dibujar(gl, r, m, cx, cy, mundo, copias, ancho / razon, alto / razon, razon, camara.bearing, camara.pitch);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, previo);
+    this.lienzo = { camara, cx, cy, margen };
+  }
+
+  private ponerLienzo(gl: WebGL2RenderingContext, r: RecursosGl, t: Lienzo, [dx, dy]: [number, number], ancho: number, alto: number): void {
+    gl.viewport(0, 0, ancho, alto);
+    gl.useProgram(t.programa);
+    gl.bindVertexArray(t.vao);
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, t.textura);
+    gl.uniform1i(t.u_lienzo, 0);
+    // The picture's corners in clip space: the screen plus the margin, moved by (dx, dy) device pixels (y up).
+    const m = this.lienzo!.margen;
+    gl.uniform4f(t.u_rect, ((-m + dx) / ancho) * 2 - 1, ((-m + dy) / alto) * 2 - 1, ((ancho + m + dx) / ancho) * 2 - 1, ((alto + m + dy) / alto) * 2 - 1);
+    gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
+    void r;
   }
 
   /** The screen quads of the last frame, worked out once per frame asked about. */
@@ -623,9 +799,10 @@ export class CapaMarcadores implements CustomLayerInterface {
     return this.atlas.figura(img) ?? this.atlas.figura(this.porDefecto) ?? SIN_FIGURA;
   }
 
-  private subirAtlas(gl: WebGL2RenderingContext): void {
+  /** Sends the atlas's new pictures to the GPU; whether there were any. */
+  private subirAtlas(gl: WebGL2RenderingContext): boolean {
     const a = this.atlas;
-    if (!a.todo && !a.pendientes.length) return;
+    if (!a.todo && !a.pendientes.length) return false;
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 1);
     if (a.todo) {
@@ -639,38 +816,16 @@ export class CapaMarcadores implements CustomLayerInterface {
     gl.pixelStorei(gl.UNPACK_ALIGNMENT, 4);
     a.todo = false;
     a.pendientes = [];
+    return true;
   }
 
-  /** The program, buffers and texture; null (and `fallo` set) where WebGL refuses the shaders. */
+  /** The programs, buffers and textures; null (and `fallo` set) where WebGL refuses the shaders. */
   private crearRecursos(gl: WebGL2RenderingContext): RecursosGl | null {
     this.fallo = null;
-    const shader = (tipo: number, fuente: string) => {
-      const s = gl.createShader(tipo)!;
-      gl.shaderSource(s, fuente);
-      gl.compileShader(s);
-      return s;
-    };
-    const programa = gl.createProgram()!;
-    const vs = shader(gl.VERTEX_SHADER, VERTICES),
-      fs = shader(gl.FRAGMENT_SHADER, FRAGMENTOS);
-    gl.attachShader(programa, vs);
-    gl.attachShader(programa, fs);
-    gl.linkProgram(programa);
-    if (!gl.getProgramParameter(programa, gl.LINK_STATUS) && !gl.isContextLost()) {
-      const detalle =
-        [vs, fs]
-          .map((s) => (gl.getShaderParameter(s, gl.COMPILE_STATUS) ? '' : gl.getShaderInfoLog(s)))
-          .join(' ')
-          .trim() ||
-        gl.getProgramInfoLog(programa) ||
-        '';
-      this.fallo = { error: 'El mapa no puede dibujar los marcadores', detalle };
-      console.error(this.fallo.error, detalle);
-    }
-    gl.deleteShader(vs);
-    gl.deleteShader(fs);
-    if (this.fallo) {
-      gl.deleteProgram(programa);
+    const programa = this.programa(gl, VERTICES, FRAGMENTOS);
+    const programaLienzo = programa && this.programa(gl, VERTICES_LIENZO, FRAGMENTOS_LIENZO);
+    if (!programa || !programaLienzo) {
+      if (programa) gl.deleteProgram(programa);
       return null;
     }
 
@@ -693,15 +848,77 @@ export class CapaMarcadores implements CustomLayerInterface {
     gl.bindBuffer(gl.ELEMENT_ARRAY_BUFFER, indices);
     gl.bindVertexArray(null);
 
-    const textura = gl.createTexture()!;
-    gl.bindTexture(gl.TEXTURE_2D, textura);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.LINEAR);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
-    gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
     const u = Object.fromEntries(UNIFORMES.map((n) => [n, gl.getUniformLocation(programa, n)])) as RecursosGl['u'];
-    return { programa, vao, vertices, indices, textura, u };
+    const vaoLienzo = gl.createVertexArray()!;
+    gl.bindVertexArray(vaoLienzo);
+    const esquinas = gl.createBuffer()!;
+    gl.bindBuffer(gl.ARRAY_BUFFER, esquinas);
+    gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+    gl.enableVertexAttribArray(0);
+    gl.vertexAttribPointer(0, 2, gl.FLOAT, false, 0, 0);
+    gl.bindVertexArray(null);
+    const texturaLienzo = textura(gl, gl.NEAREST);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+    const previo = gl.getParameter(gl.FRAMEBUFFER_BINDING) as WebGLFramebuffer | null;
+    const fbo = gl.createFramebuffer()!;
+    gl.bindFramebuffer(gl.FRAMEBUFFER, fbo);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texturaLienzo, 0);
+    gl.bindFramebuffer(gl.FRAMEBUFFER, previo);
+    const lienzo: Lienzo = {
+      programa: programaLienzo,
+      vao: vaoLienzo,
+      esquinas,
+      fbo,
+      textura: texturaLienzo,
+      ancho: 1,
+      alto: 1,
+      u_rect: gl.getUniformLocation(programaLienzo, 'u_rect'),
+      u_lienzo: gl.getUniformLocation(programaLienzo, 'u_lienzo'),
+    };
+    return { programa, vao, vertices, indices, textura: textura(gl, gl.LINEAR), u, lienzo };
   }
+
+  /** A linked program, or null with `fallo` set. */
+  private programa(gl: WebGL2RenderingContext, fuenteVertices: string, fuenteFragmentos: string): WebGLProgram | null {
+    const shader = (tipo: number, fuente: string) => {
+      const s = gl.createShader(tipo)!;
+      gl.shaderSource(s, fuente);
+      gl.compileShader(s);
+      return s;
+    };
+    const programa = gl.createProgram()!;
+    const vs = shader(gl.VERTEX_SHADER, fuenteVertices),
+      fs = shader(gl.FRAGMENT_SHADER, fuenteFragmentos);
+    gl.attachShader(programa, vs);
+    gl.attachShader(programa, fs);
+    gl.linkProgram(programa);
+    if (!gl.getProgramParameter(programa, gl.LINK_STATUS) && !gl.isContextLost()) {
+      const detalle =
+        [vs, fs]
+          .map((s) => (gl.getShaderParameter(s, gl.COMPILE_STATUS) ? '' : gl.getShaderInfoLog(s)))
+          .join(' ')
+          .trim() ||
+        gl.getProgramInfoLog(programa) ||
+        '';
+      this.fallo = { error: 'El mapa no puede dibujar los marcadores', detalle };
+      console.error(this.fallo.error, detalle);
+    }
+    gl.deleteShader(vs);
+    gl.deleteShader(fs);
+    if (!this.fallo) return programa;
+    gl.deleteProgram(programa);
+    return null;
+  }
+}
+
+function textura(gl: WebGL2RenderingContext, filtro: number): WebGLTexture {
+  const t = gl.createTexture()!;
+  gl.bindTexture(gl.TEXTURE_2D, t);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filtro);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filtro);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
+  return t;
 }
 
 const SIN_FIGURA: Figura = { u0: 0, v0: 0, u1: 0, v1: 0, x0: 0, y0: 0, x1: 0, y1: 0, ancho: 0, alto: 0 };
