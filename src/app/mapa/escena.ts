@@ -89,6 +89,16 @@ export class MarcadoresDibujados<M extends MarcadorDibujado = MarcadorDibujado> 
    * drawn changed.
    */
   poner(registros: readonly unknown[], imagen: (i: number) => string): boolean {
+    return this.ponerSalvo(registros, imagen).cambio;
+  }
+
+  /**
+   * The same, leaving out also the records `falla` gives a failure for; returns whether
+   * anything drawn changed and the first failure (a record without a usable position,
+   * or one of `falla`).
+   */
+  ponerSalvo(registros: readonly unknown[], imagen: (i: number) => string, falla?: (options: any) => unknown): { cambio: boolean; fallo: unknown } {
+    let fallo: unknown;
     const antes = this.porId;
     const clavesAntes = this.porClave;
     const ahora = new Map<number, EntradaMarcador<M>>();
@@ -99,7 +109,17 @@ export class MarcadoresDibujados<M extends MarcadorDibujado = MarcadorDibujado> 
     for (let i = 0; i < registros.length; i++) {
       const options: any = registros[i];
       const p = options?.position;
-      if (!posicionValida(p)) continue;
+      if (!posicionValida(p)) {
+        fallo ??= falloPosicion(options);
+        continue;
+      }
+      if (falla) {
+        const f = falla(options);
+        if (f !== undefined) {
+          fallo ??= f;
+          continue;
+        }
+      }
       const clave = claveMarcador(options);
       let id = clave === undefined ? undefined : clavesAntes.get(clave);
       if (id === undefined || ahora.has(id)) id = this.siguienteId++;
@@ -120,7 +140,7 @@ export class MarcadoresDibujados<M extends MarcadorDibujado = MarcadorDibujado> 
     this.porClave = claves;
     this.lista = lista;
     if (!mismo) this.orden = orden;
-    return !mismo;
+    return { cambio: !mismo, fallo };
   }
 
   /** The markers drawn, in the order given. */

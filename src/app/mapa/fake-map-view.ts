@@ -89,6 +89,11 @@ export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
     return this.fallarMarker?.(options) || falloPosicion(options);
   }
 
+  protected override fallaAdemas(): ((options: any) => unknown) | undefined {
+    const f = this.fallarMarker;
+    return f ? (o) => f(o) || undefined : undefined;
+  }
+
   override clear(): Promise<void> {
     this.llamadas.push({ op: 'clear' });
     return super.clear();

@@ -210,9 +210,23 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
     const promesas = registros.map((r) => this.porIcono.imagenDe(r));
     // Usually a handful of pictures for thousands of markers.
     const unicas = new Map<Promise<string>, string>();
-    for (const p of promesas) unicas.set(p, IMAGEN_POR_DEFECTO);
+    let ultima: Promise<string> | undefined;
+    for (const p of promesas) {
+      if (p === ultima) continue;
+      ultima = p;
+      unicas.set(p, IMAGEN_POR_DEFECTO);
+    }
     await Promise.all([...unicas.keys()].map((p) => p.then((id) => unicas.set(p, id))));
-    return (i) => unicas.get(promesas[i])!;
+    let pedida: Promise<string> | undefined,
+      id = IMAGEN_POR_DEFECTO;
+    return (i) => {
+      const p = promesas[i];
+      if (p !== pedida) {
+        pedida = p;
+        id = unicas.get(p)!;
+      }
+      return id;
+    };
   }
 
   protected publicar(marcadores: boolean, lineas: boolean): void {

@@ -13,20 +13,25 @@ export interface NucleoMapa {
 }
 
 class MarcadorPasos implements MapMarker {
-  readonly clave: string | undefined;
   private readonly lat: number;
   private readonly lng: number;
   readonly handlers: Array<() => void> = [];
-  constructor(readonly options: any) {
-    this.clave = claveMarcador(options);
+  constructor(
+    readonly options: any,
+    private capa: PasosMapa,
+    readonly ronda: number,
+  ) {
     this.lat = options.position.lat;
     this.lng = options.position.lng;
+  }
+  get clave(): string | undefined {
+    return claveMarcador(this.options);
   }
   getPosition(): Position {
     return { lat: this.lat, lng: this.lng };
   }
   onClick(handler: () => void): void {
-    this.handlers.push(handler);
+    if (this.handlers.push(handler) === 1) this.capa.escuchar(this);
   }
 }
 
@@ -36,6 +41,8 @@ export class PasosMapa {
   /** The markers added since the last clear, by the record they were added with. */
   private porRegistro = new Map<unknown, MarcadorPasos[]>();
   private escuchando = false;
+  /** Clears so far: a marker added before the last one answers no tap. */
+  private ronda = 0;
 
   constructor(private nucleo: NucleoMapa) {}
 
@@ -43,6 +50,7 @@ export class PasosMapa {
     this.marcadores = [];
     this.lineas = [];
     this.porRegistro = new Map();
+    this.ronda++;
     // Done at once: the map is emptied with the next drawing, together with the
     // additions that follow, so that a redraw is one change of what is drawn.
     this.nucleo.mostrar({ marcadores: this.marcadores, lineas: this.lineas }).catch(() => undefined);
@@ -79,18 +87,22 @@ export class PasosMapa {
   }
 
   private agregar(options: any): MarcadorPasos {
-    const m = new MarcadorPasos(options);
-    const mismos = this.porRegistro.get(options);
-    if (mismos) mismos.push(m);
-    else this.porRegistro.set(options, [m]);
     this.marcadores.push(options);
+    return new MarcadorPasos(options, this, this.ronda);
+  }
+
+  /** The marker has click handlers: a tap on its record runs them, until the next clear. */
+  escuchar(m: MarcadorPasos): void {
+    if (m.ronda !== this.ronda) return;
+    const mismos = this.porRegistro.get(m.options);
+    if (mismos) mismos.push(m);
+    else this.porRegistro.set(m.options, [m]);
     if (!this.escuchando) {
       this.escuchando = true;
       this.nucleo.alTocar((tocado) => {
         for (const x of this.porRegistro.get(tocado.options) ?? []) for (const h of x.handlers) h();
       });
     }
-    return m;
   }
 
   // The list itself: the view reads it when it draws, with what was added until then.

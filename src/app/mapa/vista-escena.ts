@@ -5,9 +5,20 @@ import { LineasDibujadas, MarcadoresDibujados, falloPosicion, type MarcadorDibuj
 import type { EscenaMapa, MapMarker, MapPolyline, MarcadorMapa, PolylineOptions } from './map-view';
 import { PasosMapa, type NucleoMapa } from './pasos';
 
+/** The completion of the next drawing, shared by every call it answers. */
 interface Espera {
+  promesa: Promise<MarcadorMapa[]>;
   resolve(m: MarcadorMapa[]): void;
   reject(fallo: unknown): void;
+}
+
+function nuevaEspera(): Espera {
+  let resolve!: (m: MarcadorMapa[]) => void, reject!: (f: unknown) => void;
+  const promesa = new Promise<MarcadorMapa[]>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promesa, resolve, reject };
 }
 
 export const MAPA_DESTRUIDO = { error: 'El mapa ya no existe' };
@@ -18,7 +29,7 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
   /** Calls of mostrar so far; tests and the bench wait on it. */
   generacion = 0;
   private pendiente: { marcadores?: readonly unknown[]; lineas?: readonly PolylineOptions[] } | null = null;
-  private esperas: Espera[] = [];
+  private espera: Espera | null = null;
   private programado = false;
   private dibujando = false;
   private toques: Array<() => M | undefined> = [];
@@ -39,6 +50,10 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
   /** Runs fn after the drawing's callers have taken its result (their continuations). */
   protected abstract despues(fn: () => void): void;
   protected abstract destruida(): boolean;
+  /** What else makes a marker fail, beside an unusable position (the fake's failures). */
+  protected fallaAdemas(): ((options: any) => unknown) | undefined {
+    return undefined;
+  }
   /** Runs the tap handlers (inside Angular's zone for the real map). */
   protected entregar(fn: () => void): void {
     fn();
@@ -55,10 +70,9 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
     const p = (this.pendiente ??= {});
     if (escena?.marcadores !== undefined) p.marcadores = escena.marcadores;
     if (escena?.lineas !== undefined) p.lineas = escena.lineas;
-    return new Promise<MarcadorMapa[]>((resolve, reject) => {
-      this.esperas.push({ resolve, reject });
-      this.agendar();
-    });
+    this.espera ??= nuevaEspera();
+    this.agendar();
+    return this.espera.promesa;
   }
 
   /** Whether something asked for waits to be drawn, or is being drawn (for tests and the bench). */
@@ -125,11 +139,11 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
     this.programado = false;
     const escena = this.pendiente;
     this.pendiente = null;
-    const esperas = this.esperas;
-    this.esperas = [];
+    const espera = this.espera;
+    this.espera = null;
     if (!escena) return;
     if (this.destruida()) {
-      for (const e of esperas) e.resolve([]);
+      espera?.resolve([]);
       return;
     }
     this.dibujando = true;
@@ -140,13 +154,6 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
       let marcadores = false;
       if (escena.marcadores !== undefined) {
         let registros: readonly unknown[] = Array.isArray(escena.marcadores) ? escena.marcadores : [];
-        for (const r of registros) {
-          const f = this.falloMarcador(r);
-          if (f === undefined) continue;
-          fallo = f;
-          registros = registros.filter((x) => this.falloMarcador(x) === undefined);
-          break;
-        }
         conMarcadores = registros.length > 0;
         // A layer that cannot draw shows no marker.
         if (this.falloCapa() !== undefined) registros = [];
@@ -154,11 +161,13 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
         if (this.otraListaPendiente()) {
           // Overtaken while the pictures loaded: the newer list is drawn instead, and
           // these callers complete with it.
-          this.esperas.unshift(...esperas);
+          if (espera) this.seguirCon(espera);
           if (lineas) this.publicar(false, true);
           return;
         }
-        marcadores = this.dibujados.poner(registros, imagen);
+        const r = this.dibujados.ponerSalvo(registros, imagen, this.fallaAdemas());
+        marcadores = r.cambio;
+        fallo = r.fallo;
       }
       if ((lineas || marcadores) && !this.destruida()) this.publicar(marcadores, lineas);
     } catch (e) {
@@ -170,11 +179,15 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
     const falloCapa = this.falloCapa();
     if (conMarcadores && falloCapa !== undefined) fallo = falloCapa;
     const drawn = this.dibujados.marcadores();
-    for (const e of esperas) {
-      if (fallo === undefined) e.resolve(drawn);
-      else e.reject(fallo);
-    }
+    if (fallo === undefined) espera?.resolve(drawn);
+    else espera?.reject(fallo);
     if (this.toques.length) this.despues(() => this.atenderToques());
+  }
+
+  /** Callers of an overtaken drawing complete with the next one. */
+  private seguirCon(espera: Espera): void {
+    if (this.espera) void this.espera.promesa.then(espera.resolve, espera.reject);
+    else this.espera = espera;
   }
 
   private otraListaPendiente(): boolean {
