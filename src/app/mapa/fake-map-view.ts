@@ -146,6 +146,11 @@ export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
     return this.llamadas.filter((l) => l.op === nombre).map((l) => l.args);
   }
 
+  /** Every record handed to mostrar as a marker, call after call. */
+  pedidos(): any[] {
+    return (this.ops('mostrar') as EscenaMapa[]).flatMap((e) => (Array.isArray(e?.marcadores) ? e.marcadores : []));
+  }
+
   protected destruida(): boolean {
     return this.destruido;
   }

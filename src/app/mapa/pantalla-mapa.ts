@@ -10,7 +10,7 @@ import { DEVICE } from '../platform/device';
 import { Ui } from '../ui';
 import { Punto, mismoId } from '../models';
 import { Redibujo } from '../components/redibujo';
-import { LatLngBounds, MAP_VIEW_FACTORY, MapMarker, MapView } from './map-view';
+import { LatLngBounds, MAP_VIEW_FACTORY, MapView, MarcadorMapa } from './map-view';
 import { calculateBoundsZoom } from './centrado';
 import { PantallaViaje, seleccionarPunto, updateViajeActual } from './viaje';
 import { PantallaMapaComponent } from './pantalla-mapa.component';
@@ -28,7 +28,7 @@ export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, 
 @Directive()
 export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDestroy {
   map!: MapView;
-  clusterPuntos: MapMarker[] = [];
+  clusterPuntos: MarcadorMapa[] = [];
   /** The trips banner. */
   showToast = false;
   /** False where no map can be drawn (no WebGL). */

@@ -1,6 +1,6 @@
 import { Punto, Viaje } from '../models';
 import { FakeMapView, FakeMarker } from './fake-map-view';
-import { MapMarker, PolylineOptions } from './map-view';
+import { EscenaMapa, MarcadorMapa, PolylineOptions } from './map-view';
 import { FakeUi, flush, nuevoDatos } from '../../testing/fakes';
 import { COLOR_LINEA_DEFECTO, PantallaViaje, dibujarLineas, seleccionarPunto, updateViajeActual } from './viaje';
 
@@ -35,7 +35,7 @@ function pantalla(puntos: unknown[], viaje: Viaje = { id_viaje: 1 }) {
     map,
     ui,
     datos,
-    clusterPuntos: [] as MapMarker[],
+    clusterPuntos: [] as MarcadorMapa[],
     centrados: 0,
     redibujos: 0,
     centrar() {
@@ -49,8 +49,11 @@ function pantalla(puntos: unknown[], viaje: Viaje = { id_viaje: 1 }) {
   return { p, map, ui, datos, orden };
 }
 
-const linea = (map: FakeMapView) => map.ops('addPolyline') as PolylineOptions[];
-const marcados = (map: FakeMapView) => (map.ops('addMarker') as Punto[]).map((x) => x.id_punto);
+/** The lines the map shows. */
+const linea = (map: FakeMapView): PolylineOptions[] => map.polylines.map((l) => l.options);
+/** The points the map shows markers of. */
+const marcados = (map: FakeMapView) => map.markers.map((m) => m.options.id_punto);
+const escenas = (map: FakeMapView) => map.ops('mostrar') as EscenaMapa[];
 
 describe('updateViajeActual: drawing a trip', () => {
   it.each([
@@ -77,9 +80,15 @@ describe('updateViajeActual: drawing a trip', () => {
     },
   ])('$caso', async ({ puntos, ids, tipos, iconos }) => {
     const { p, map, ui, datos } = pantalla(puntos);
+    await map.mostrar({
+      marcadores: [{ id_vehiculo: 1, position: { lat: -34.8, lng: -56 } }],
+      lineas: [{ points: [], color: '#000', width: 1, geodesic: false, zIndex: 0 }],
+    });
     await updateViajeActual(p, { anchoLinea: 1 });
 
-    expect(map.llamadas[0].op).toBe('clear');
+    // One call shows the trip in place of what the map showed.
+    expect(escenas(map)).toHaveLength(2);
+    expect(map.ops('clear')).toEqual([]);
     expect(marcados(map)).toEqual(ids);
     expect(datos.puntos_actual.map((x) => x.id_punto)).toEqual(ids);
     expect(datos.puntos_actual[0]).toBe(puntos.find((x) => x.id_punto === ids[0]));
@@ -97,6 +106,7 @@ describe('updateViajeActual: drawing a trip', () => {
     expect(map.ops('animateCamera')[0]).toEqual({ target: datos.puntos_actual[0].position, zoom: 13, duration: 100 });
     expect(linea(map)).toEqual([
       {
+        id: 'viaje',
         points: datos.puntos_actual.map((x) => x.position),
         color: '#ff0000',
         width: 1,
@@ -108,11 +118,10 @@ describe('updateViajeActual: drawing a trip', () => {
     expect(ui.overlays).toEqual([{ texto: 'Cargando viaje...', abierto: false }]);
   });
 
-  it('markers go before the line, the overlay closes before centring', async () => {
+  it('markers and line go in one call, the overlay closes before centring', async () => {
     const { p, map, orden } = pantalla([punto(1, 1), punto(2, 1), punto(3, 1)]);
     await updateViajeActual(p, { anchoLinea: 2 });
-    const ops = map.llamadas.map((l) => l.op);
-    expect(ops.lastIndexOf('addMarker')).toBeLessThan(ops.indexOf('addPolyline'));
+    expect(escenas(map).map((e) => [e.marcadores?.length, e.lineas?.map((l) => l.width)])).toEqual([[3, [2]]]);
     expect(linea(map)[0].width).toBe(2);
     expect(orden).toEqual(['centrar sin overlay']);
   });
@@ -152,6 +161,24 @@ describe('updateViajeActual: drawing a trip', () => {
     expect(datos.punto_actual).toBe(datos.puntos_actual[1]);
     expect(p.redibujos).toBe(antes + 1);
     expect(map.camara).toEqual({ target: datos.puntos_actual[1].position, zoom: 18, duration: 300 });
+    map.tocar('p3');
+    expect(datos.punto_actual).toBe(datos.puntos_actual[2]);
+  });
+
+  it('a tap during a redraw selects the fresh record of the point; a tap on a vehicle selects no point', async () => {
+    const { p, datos, map } = pantalla([punto(1, 1), punto(2, 1), punto(3, 1)]);
+    await updateViajeActual(p, { anchoLinea: 1 });
+    datos.puntos = datos.puntos.map((x) => ({ ...x, location: 'Calle nueva ' + x.id_punto }));
+    const redibujo = updateViajeActual(p, { anchoLinea: 1 });
+    map.tocar('p2');
+    await redibujo;
+    await flush();
+    expect(datos.punto_actual).toBe(datos.puntos[1]);
+    expect(datos.punto_actual.location).toBe('Calle nueva 2');
+
+    await map.mostrar({ marcadores: [{ id_vehiculo: 2, position: { lat: -34.8, lng: -56 } }] });
+    map.tocar('v2');
+    expect(datos.punto_actual).toBe(datos.puntos[1]);
   });
 
   it('a marker that fails: toast with the failure, overlay closed, no line, the drawing fails', async () => {
@@ -197,7 +224,7 @@ describe('updateViajeActual: replies of a bad shape', () => {
     const { p, map, ui, datos } = pantalla(puntos as unknown[]);
     datos.punto_actual = punto(99, 9);
     await updateViajeActual(p, { anchoLinea: 1 });
-    expect(map.ops('addMarker')).toEqual([]);
+    expect(escenas(map)).toEqual([{ marcadores: [], lineas: [] }]);
     expect(linea(map)).toEqual([]);
     expect(datos.puntos_actual).toEqual([]);
     expect(datos.punto_actual.id_punto).toBe(0);
@@ -213,11 +240,13 @@ describe('updateViajeActual: replies of a bad shape', () => {
     expect([b.icono, b.icon, b.rotation]).toEqual(['flecha.svg', 'flecha.svg', 90]);
   });
 
-  it('the overlay is dismissed when the map cannot be cleared', async () => {
+  it('the overlay is dismissed when the map cannot draw', async () => {
     const { p, map, ui } = pantalla([punto(1, 1)]);
-    map.clear = () => Promise.reject(new Error('sin mapa'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    map.mostrar = () => Promise.reject(new Error('sin mapa'));
     await expect(updateViajeActual(p, { anchoLinea: 1 })).rejects.toThrow('sin mapa');
     expect(ui.abiertos).toBe(0);
+    vi.restoreAllMocks();
   });
 });
 
@@ -235,17 +264,19 @@ describe('dibujarLineas', () => {
     const { p, datos, map } = pantalla(puntos);
     datos.puntos_actual = puntos;
     await dibujarLineas(p, { anchoLinea: 2 });
-    expect(linea(map)).toEqual([{ points: puntos.map((x) => x.position), color: esperado, width: 2, geodesic: true, zIndex: 3 }]);
+    expect(linea(map)).toEqual([{ id: 'viaje', points: puntos.map((x) => x.position), color: esperado, width: 2, geodesic: true, zIndex: 3 }]);
   });
 
-  it('one point gives a line of one vertex; none gives no line', async () => {
+  it('one point gives a line of one vertex; none leaves no line; the markers stay', async () => {
     const { p, datos, map } = pantalla([]);
+    await map.mostrar({ marcadores: [punto(1, 1)] });
     datos.puntos_actual = [punto(1, 1)];
     await dibujarLineas(p, { anchoLinea: 1 });
     expect(linea(map)[0].points).toEqual([punto(1, 1).position]);
     datos.puntos_actual = [];
     await dibujarLineas(p, { anchoLinea: 1 });
-    expect(linea(map)).toHaveLength(1);
+    expect(linea(map)).toEqual([]);
+    expect(marcados(map)).toEqual([1]);
   });
 });
 

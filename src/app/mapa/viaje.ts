@@ -1,5 +1,5 @@
 import { IconoMarcador, Punto, mismoId, posicionValida } from '../models';
-import { MapMarker, MapView } from './map-view';
+import { MapView, MarcadorMapa, PolylineOptions } from './map-view';
 import { DatosService } from '../services/datos.service';
 import { Ui } from '../ui';
 
@@ -8,7 +8,7 @@ export interface PantallaViaje {
   map: MapView; // the screen's map view
   datos: DatosService;
   ui: Ui;
-  clusterPuntos: MapMarker[]; // the point markers now on the map
+  clusterPuntos: MarcadorMapa[]; // the point markers now on the map
   centrar(): void | Promise<void>; // the screen's own centring, run at the end of a drawing
   redibujar(): void; // redraw the screen now (ChangeDetectorRef.detectChanges)
 }
@@ -30,6 +30,8 @@ const ZOOM_PUNTO = 18;
 // The latest drawing started on each screen: an older one still under way stops
 // at its next step, so trips picked in quick succession never mix on the map.
 const dibujos = new WeakMap<PantallaViaje, number>();
+// The map each screen's point taps are taken from.
+const escuchas = new WeakMap<PantallaViaje, MapView>();
 
 /** Stops the drawing under way on the screen, if any: it ends at its next step. */
 export function detenerDibujo(p: PantallaViaje): void {
@@ -37,10 +39,11 @@ export function detenerDibujo(p: PantallaViaje): void {
 }
 
 /**
- * Draws `datos.viaje_actual`: clears the map, picks the trip's points into
- * `puntos_actual`, marks the first and last point, adds one marker per point,
- * makes the first point current, draws the line and runs the screen's centring.
- * Points without a usable position are left out. Rejects when a marker fails.
+ * Draws `datos.viaje_actual`: picks the trip's points into `puntos_actual`, marks the
+ * first and last point, makes the first point current and shows one marker per point
+ * and the line in place of what the map showed, then runs the screen's centring.
+ * Points without a usable position are left out. When a marker fails, the others are
+ * shown without the line, the failure is shown as a toast and the drawing rejects.
  * A drawing overtaken by a newer one on the same screen ends without touching it.
  */
 export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Promise<void> {
@@ -49,8 +52,7 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
   const vigente = () => dibujos.get(p) === turno;
   const overlay = p.ui.cargando('Cargando viaje...');
   try {
-    await p.map.clear();
-    if (!vigente()) return;
+    escucharToques(p);
     const datos = p.datos;
     const idViaje = datos.viaje_actual?.id_viaje;
     const todos: unknown[] = Array.isArray(datos.puntos) ? datos.puntos : [];
@@ -59,6 +61,8 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
     p.clusterPuntos.length = 0;
 
     if (puntos.length === 0) {
+      await p.map.mostrar({ marcadores: [], lineas: [] });
+      if (!vigente()) return;
       datos.unsetPuntoActual();
       p.redibujar();
       return;
@@ -69,23 +73,18 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
     p.map.animateCamera({ target: primero.position, zoom: ZOOM_INICIO, duration: 100 }).catch(() => undefined);
     ponerIcono(primero, primero.icono_inicio);
     ponerIcono(ultimo, ultimo.icono_fin);
-
-    const altas = puntos.map((punto) => {
-      punto.tipo = TIPO_PUNTO;
-      return p.map.addMarker(punto).then((marker) => {
-        if (!vigente()) return marker;
-        p.clusterPuntos.push(marker);
-        marker.onClick(() => seleccionarPunto(p, punto));
-        return marker;
-      });
-    });
+    for (const punto of puntos) punto.tipo = TIPO_PUNTO;
+    // The line goes with the markers, unless one of them cannot be drawn.
+    const falla = puntos.some((x) => p.map.falloMarcador(x) !== undefined);
+    const dibujo = p.map.mostrar({ marcadores: puntos, lineas: falla ? [] : [lineaViaje(puntos, o)] });
     primero.tipo = TIPO_INICIO;
     ultimo.tipo = TIPO_FIN;
     datos.punto_actual = primero;
     p.redibujar();
 
+    let marcadores: MarcadorMapa[];
     try {
-      await Promise.all(altas);
+      marcadores = await dibujo;
     } catch (fallo) {
       if (!vigente()) return;
       console.error('No se pudo agregar un punto del viaje', fallo);
@@ -93,25 +92,38 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
       throw fallo;
     }
     if (!vigente()) return;
-    await dibujarLineas(p, o);
+    for (const m of marcadores) p.clusterPuntos.push(m);
     overlay.cerrar();
-    if (!vigente()) return;
     await p.centrar();
   } finally {
     overlay.cerrar();
   }
 }
 
-/** One line through the points of `puntos_actual`, coloured by the first point. */
+/** Draws the line through the points of `puntos_actual` again, coloured by the first point. */
 export async function dibujarLineas(p: PantallaViaje, o: OpcionesViaje): Promise<void> {
   const puntos = (Array.isArray(p.datos.puntos_actual) ? p.datos.puntos_actual : []).filter(dibujable);
-  if (puntos.length === 0) return;
-  await p.map.addPolyline({
+  await p.map.mostrar({ lineas: puntos.length ? [lineaViaje(puntos, o)] : [] });
+}
+
+function lineaViaje(puntos: Punto[], o: OpcionesViaje): PolylineOptions {
+  return {
+    id: 'viaje',
     points: puntos.map((x) => x.position),
     color: colorLinea(puntos[0].color),
     width: o.anchoLinea,
     geodesic: true,
     zIndex: 3,
+  };
+}
+
+/** A tap on a point marker of the screen's map selects the point, with its fresh record. */
+function escucharToques(p: PantallaViaje): void {
+  if (escuchas.get(p) === p.map) return;
+  escuchas.set(p, p.map);
+  const map = p.map;
+  map.alTocar((m) => {
+    if (p.map === map && m.clave?.startsWith('p')) seleccionarPunto(p, m.options);
   });
 }
 

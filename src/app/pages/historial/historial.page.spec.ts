@@ -190,6 +190,7 @@ describe('HistorialPage: search and drawing', () => {
     expect(ids(m)).toEqual([1, 3, 4]);
     expect(m.polylines.map((p) => p.options)).toEqual([
       {
+        id: 'viaje',
         points: [
           { lat: -34.9, lng: -56.2 },
           { lat: -34.91, lng: -56.18 },
@@ -247,7 +248,7 @@ describe('HistorialPage: search and drawing', () => {
     expect(ui.toasts.map((t) => t.mensaje)).toEqual([SIN_VIAJES]);
     expect(ui.abiertos).toBe(0);
     expect(ids(m)).toEqual([1, 3, 4]);
-    expect(m.ops('clear').length).toBe(1);
+    expect(m.ops('mostrar').length).toBe(1);
     expect({ viajes: datos.viajes, puntos: datos.puntos, viaje: datos.viaje_actual, punto: datos.punto_actual }).toEqual(antes);
     expect(page.showToast).toBe(true);
   });
@@ -337,7 +338,7 @@ describe('HistorialPage: controls and events', () => {
     datos.viaje_actual = { id_viaje: 10 };
     events.publish(EVENTO_ACTUALIZAR_VIAJE);
     await flush();
-    expect(mapa().ops('clear')).toEqual([]);
+    expect(mapa().ops('mostrar')).toEqual([]);
     const m = await dibujado();
     datos.viaje_actual = datos.viajes[1];
     events.publish(EVENTO_ACTUALIZAR_VIAJE);

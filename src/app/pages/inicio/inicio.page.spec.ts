@@ -138,7 +138,7 @@ describe('InicioPage: app-wide events by view state', () => {
     ]);
     expect(
       m
-        .ops('addMarker')
+        .pedidos()
         .map((o: any) => o.id_punto)
         .filter((x) => x !== undefined),
     ).toEqual(dibujos ? [1] : []);
@@ -154,7 +154,7 @@ describe('InicioPage: app-wide events by view state', () => {
       api.responder({ vehicles: flota() });
       await flush();
       expect(ui.abiertos).toBe(0);
-      expect(mapa().ops('addMarker')).toEqual([]);
+      expect(mapa().pedidos()).toEqual([]);
       vi.advanceTimersByTime(90000);
       expect(getAll()).toBe(1);
     } finally {
@@ -202,7 +202,7 @@ describe('InicioPage.getVehiculos', () => {
     api.responder(reply);
     await flush();
     expect(datos.vehiculos).toBe(antes);
-    expect(mapa().ops('clear')).toEqual([]);
+    expect(mapa().ops('mostrar')).toEqual([]);
     expect(ui.abiertos).toBe(0);
   });
 
@@ -310,11 +310,11 @@ describe('InicioPage.refresh', () => {
     void page.refresh();
     datos.vista_actual = vista;
     const antes = datos.vehiculos;
-    const borrados = m.ops('clear').length;
+    const borrados = m.ops('mostrar').length;
     api.responder({ vehicles: [vehiculo(9, -34.7, -56.3)] });
     await flush();
     expect(datos.vehiculos).toBe(antes);
-    expect(m.ops('clear').length).toBe(borrados);
+    expect(m.ops('mostrar').length).toBe(borrados);
     expect(page.actualizando).toBe(false);
   });
 });
@@ -354,7 +354,7 @@ describe('InicioPage.actualizarVehiculos', () => {
     );
     await page.actualizarVehiculos();
     expect(posiciones(m)).toEqual([1, 2, 3, 4]);
-    expect(m.ops('addMarker').length).toBe(3 + 4);
+    expect(m.pedidos().length).toBe(3 + 4);
   });
 
   it('the selected vehicle takes its fresh record and the camera follows it', async () => {
@@ -380,15 +380,45 @@ describe('InicioPage.actualizarVehiculos', () => {
     expect(datos.vehiculo_actual).toBe(sel);
   });
 
-  it('a marker that cannot be added: toast with the JSON of the failure, the redraw fails', async () => {
+  it.each([
+    [
+      'a marker that cannot be added',
+      (m: FakeMapView) => (m.fallarMarker = (o) => (o.id_vehiculo === 2 ? { codigo: 7, motivo: 'icono' } : null)),
+      { codigo: 7, motivo: 'icono' },
+      'ERROR: {"codigo":7,"motivo":"icono"}',
+    ],
+    [
+      'a marker layer whose shaders WebGL refused',
+      (m: FakeMapView) => m.simularFalloCapa({ error: 'El mapa no puede dibujar los marcadores', detalle: 'sin programa' }),
+      { error: 'El mapa no puede dibujar los marcadores', detalle: 'sin programa' },
+      'ERROR: {"error":"El mapa no puede dibujar los marcadores","detalle":"sin programa"}',
+    ],
+  ])('%s: toast with the JSON of the failure, the redraw fails', async (_n, fallar, fallo, toast) => {
     const { cargar, page, ui } = montar();
     const m = await cargar();
-    m.fallarMarker = (o) => (o.id_vehiculo === 2 ? { codigo: 7, motivo: 'icono' } : null);
+    fallar(m);
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(page.actualizarVehiculos()).rejects.toEqual({ codigo: 7, motivo: 'icono' });
-    expect(ui.toasts.at(-1)).toEqual({ mensaje: 'ERROR: {"codigo":7,"motivo":"icono"}', duracion: 2000 });
+    await expect(page.actualizarVehiculos()).rejects.toEqual(fallo);
+    expect(ui.toasts.at(-1)).toEqual({ mensaje: toast, duracion: 2000 });
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+
+  it('a tap on a vehicle while a poll is being drawn selects its fresh record', async () => {
+    const { cargar, page, api, datos } = montar();
+    const m = await cargar();
+    const mostrar = m.mostrar.bind(m);
+    m.mostrar = (e) => {
+      const p = mostrar(e);
+      m.tocar('v2');
+      return p;
+    };
+    void page.refresh();
+    const fresco = vehiculo(2, -34.88, -56.1, { name: 'V2 de ahora' });
+    api.responder({ vehicles: [vehiculo(1, -34.9, -56.2), fresco] });
+    await flush();
+    expect(datos.vehiculo_actual).toBe(datos.vehiculos[1]);
+    expect(datos.vehiculo_actual.name).toBe('V2 de ahora');
   });
 
   it.each([
@@ -497,11 +527,11 @@ describe('InicioPage: search and editing', () => {
     expect(datos.vista_actual).toBe('modal_buscar');
     expect(nav.ultimo).toMatchObject({ tipo: 'modal', nombre: 'SearchPage' });
     expect(page.verCardVehiculo).toBe(false);
-    const borrados = m.ops('clear').length;
+    const borrados = m.ops('mostrar').length;
     nav.cerrarModal(undefined);
     await p;
     expect(datos.vista_actual).toBe('vehiculos_tiempo_real');
-    expect(m.ops('clear').length).toBe(borrados + 1);
+    expect(m.ops('mostrar').length).toBe(borrados + 1);
     expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
     expect(api.pendientes).toEqual([]);
   });
@@ -532,12 +562,12 @@ describe('InicioPage: search and editing', () => {
     const { cargar, page, nav, datos, api } = montar({ role: 'request' });
     const m = await cargar();
     datos.vista_actual = vista;
-    const borrados = m.ops('clear').length;
+    const borrados = m.ops('mostrar').length;
     const p = page.editarVehiculo();
     expect(nav.ultimo).toMatchObject({ tipo: 'modal', nombre: 'EditarVehiculoPage' });
     nav.cerrarModal(r);
     await p;
-    expect(m.ops('clear').length).toBe(borrados + redibujos);
+    expect(m.ops('mostrar').length).toBe(borrados + redibujos);
     expect(api.pendientes).toEqual([]);
   });
 
@@ -661,7 +691,7 @@ describe('InicioPage: the day view', () => {
     ['a first trip without points', { trips: [{ id_viaje: 77 }], markers: puntos() }, SIN_VIAJES_HOY],
   ])('%s: a toast, and the live view stays', async (_n, reply, toast) => {
     const c = await enVivoConSeleccion();
-    const borrados = c.m.ops('clear').length;
+    const borrados = c.m.ops('mostrar').length;
     const p = c.page.verDiaCompleto();
     c.api.responder(reply);
     await p;
@@ -669,7 +699,7 @@ describe('InicioPage: the day view', () => {
     expect(c.page.showToast).toBe(false);
     expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
     expect(c.datos.viajes).toEqual([]);
-    expect(c.m.ops('clear').length).toBe(borrados);
+    expect(c.m.ops('mostrar').length).toBe(borrados);
     expect(c.ui.abiertos).toBe(0);
   });
 
@@ -752,8 +782,8 @@ describe('InicioPage: taps and replies in the gaps between loads', () => {
     // The trip's markers are slow to complete: the drawing waits on them.
     let seguir!: () => void;
     const pausa = new Promise<void>((r) => (seguir = r));
-    const alta = m.addMarker.bind(m);
-    m.addMarker = (o: any) => (o.id_punto === undefined ? alta(o) : alta(o).then((x) => pausa.then(() => x)));
+    const mostrar = m.mostrar.bind(m);
+    m.mostrar = (e) => (e.marcadores?.some((o: any) => o.id_punto !== undefined) ? mostrar(e).then((x) => pausa.then(() => x)) : mostrar(e));
     const dia = c.page.verDiaCompleto();
     c.api.responder(diaDe(), '/vehiculos/get-day');
     await flush();
@@ -779,11 +809,11 @@ describe('InicioPage: taps and replies in the gaps between loads', () => {
     await flush();
     // The map is slow to clear.
     let seguir: (() => void) | undefined;
-    const limpiar = m.clear.bind(m);
-    m.clear = () => limpiar().then(() => new Promise<void>((r) => (seguir = r)));
+    const mostrar = m.mostrar.bind(m);
+    m.mostrar = (e) => mostrar(e).then((x) => new Promise((r) => (seguir = () => r(x))));
     const regreso = c.page.quitarDiaCompleto();
     const busqueda = c.page.irSearch();
-    m.clear = limpiar;
+    m.mostrar = mostrar;
     await flush();
     const antes = c.getAll();
     seguir!();
@@ -810,12 +840,12 @@ describe('InicioPage: taps and replies in the gaps between loads', () => {
     await dia;
     await flush();
     const antes = c.datos.vehiculos;
-    const borrados = m.ops('clear').length;
+    const borrados = m.ops('mostrar').length;
     c.api.responder({ vehicles: [vehiculo(9, -34.7, -56.3)], grupos: [] }, '/vehiculos/get-all');
     await flush();
     expect(c.datos.vista_actual).toBe('dia_completo_tiempo_real');
     expect(c.datos.vehiculos).toBe(antes);
-    expect(m.ops('clear').length).toBe(borrados);
+    expect(m.ops('mostrar').length).toBe(borrados);
     expect(m.markers.map((x) => x.options.id_punto)).toEqual([1, 2]);
     expect(m.polylines.length).toBe(1);
     expect(c.ui.abiertos).toBe(0);

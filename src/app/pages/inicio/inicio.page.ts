@@ -7,7 +7,7 @@ import { addIcons } from 'ionicons';
 import { close, create, eye } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { NOMBRE_APP } from '../../app.component';
-import { MapMarker } from '../../mapa/map-view';
+import { MarcadorMapa } from '../../mapa/map-view';
 import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
 import { ZOOM_VEHICULO, centrarEnMarcadores } from '../../mapa/centrado';
 import { detenerDibujo } from '../../mapa/viaje';
@@ -28,7 +28,7 @@ export const PRIORIDAD_ATRAS_DIA = 10;
   imports: [PantallaMapaComponent, IonIcon, IonFab, IonFabButton],
 })
 export class InicioPage extends PantallaMapa implements OnDestroy {
-  clusterVehiculos: MapMarker[] = [];
+  clusterVehiculos: MarcadorMapa[] = [];
   actualizando = false;
 
   readonly nombreApp = NOMBRE_APP;
@@ -94,6 +94,10 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
 
   /** The map is ready: its type, the device location, then the first load. */
   protected async alCargarMapa(): Promise<void> {
+    // A tap on a vehicle's marker selects it, with the record the marker was last drawn from.
+    this.map.alTocar((m) => {
+      if (m.clave?.startsWith('v')) this.seleccionarVehiculo(m.options as Vehiculo);
+    });
     this.map.setMapType(this.datos.configuracion.tipo_mapa);
     try {
       const aqui = await this.map.getMyLocation();
@@ -196,13 +200,11 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     return vehiculos;
   }
 
-  /** Clears the map and draws one marker per shown vehicle. */
+  /** Shows one marker per shown vehicle in place of what the map showed. */
   async actualizarVehiculos(): Promise<void> {
     if (!this.map) return;
     const ronda = ++this.rondaVehiculos;
     const vigente = () => !this.destruido && ronda === this.rondaVehiculos;
-    await this.map.clear();
-    if (!vigente()) return;
     this.clusterVehiculos = [];
     const todos = this.datos.configuracion.ver_todos === true;
     const seleccionado = this.haySeleccion ? this.datos.vehiculo_actual.id_vehiculo : undefined;
@@ -212,35 +214,26 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
       if (!posicionValida(v.position)) continue;
       lista.push(v);
     }
+    let marcadores: MarcadorMapa[];
     try {
-      await this.agregarVehiculos(lista, (v, m) => {
-        // Late additions of an overtaken redraw would put markers of another list in the cluster.
-        if (!vigente()) return;
-        this.clusterVehiculos.push(m);
-        if (seleccionado !== undefined && mismoId(v.id_vehiculo, seleccionado)) {
-          this.datos.vehiculo_actual = v;
-          void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
-        }
-        m.onClick(() => this.seleccionarVehiculo(v));
-      });
+      marcadores = await this.map.mostrar({ marcadores: lista, lineas: [] });
     } catch (e) {
       if (!vigente()) return;
       this.showToastCtrl('ERROR: ' + jsonTexto(e));
       console.error(e);
       throw e;
     }
+    // An overtaken redraw would put markers of another list in the cluster.
     if (!vigente()) return;
-    if (!this.haySeleccion && this.datos.configuracion.centrado_automatico === 'Si') await this.centrar();
-  }
-
-  /** Adds the vehicles' markers together, with one continuation for the whole batch. */
-  private async agregarVehiculos(lista: Vehiculo[], alAgregar: (v: Vehiculo, m: MapMarker) => void): Promise<void> {
-    if (this.map.addMarkers) {
-      const marcadores = await this.map.addMarkers(lista);
-      for (const m of marcadores) alAgregar(m.options as Vehiculo, m);
-      return;
+    this.clusterVehiculos = marcadores;
+    if (seleccionado !== undefined) {
+      const fresco = marcadores.find((m) => mismoId(m.options.id_vehiculo, seleccionado));
+      if (fresco) {
+        this.datos.vehiculo_actual = fresco.options as Vehiculo;
+        void this.moverCamara(fresco.options.position, ZOOM_VEHICULO, 500);
+      }
     }
-    await Promise.all(lista.map((v) => this.map.addMarker(v).then((m) => alAgregar(v, m))));
+    if (!this.haySeleccion && this.datos.configuracion.centrado_automatico === 'Si') await this.centrar();
   }
 
   // ---- selection and camera
@@ -351,7 +344,7 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   async quitarDiaCompleto(): Promise<void> {
     // A trip still being drawn stops here; the clear drops what it has already asked for.
     detenerDibujo(this);
-    if (this.map) await this.map.clear();
+    if (this.map) await this.map.mostrar({ marcadores: [], lineas: [] }).catch(() => undefined);
     this.clusterPuntos = [];
     this.datos.unsetPuntos();
     this.datos.unsetPuntoActual();
