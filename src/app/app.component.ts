@@ -213,7 +213,7 @@ export class AppComponent {
   }
 
   async ejecutar(e: EntradaMenu): Promise<void> {
-    await this.unToque.ejecutar(async () => {
+    await this.unToque.ejecutar(e.accion, async () => {
       await this.cerrarOpciones();
       await this[e.accion]();
     });
@@ -255,7 +255,7 @@ export class AppComponent {
   }
 
   async cerrarSesion(): Promise<void> {
-    await this.unToque.ejecutar(() => this.salir());
+    await this.unToque.ejecutar('cerrarSesion', () => this.salir());
   }
 
   private async salir(): Promise<void> {
@@ -291,7 +291,7 @@ export class AppComponent {
   }
 
   setViajeActual(v: Viaje): void {
-    void this.unToque.ejecutar(() => {
+    void this.unToque.ejecutar('setViajeActual', () => {
       this.datos.viaje_actual = v;
       this.events.publish(EVENTO_ACTUALIZAR_VIAJE);
       return this.cerrarMenuYa('menu-viajes');

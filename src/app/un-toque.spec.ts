@@ -1,32 +1,59 @@
-import { UnToque, VENTANA_TOQUE_MS } from './un-toque';
+import { Lugar, RADIO_TOQUE_PX, UnToque, VENTANA_TOQUE_MS } from './un-toque';
 
 describe('UnToque: one tap, one move', () => {
-  it('ignores every activation while one runs and within the double-tap window, then takes the next', async () => {
-    const guardia = new UnToque();
-    let ahora = 0;
-    guardia.reloj = () => ahora;
+  function guardia() {
+    const g = new UnToque();
+    const estado = { ahora: 0, lugar: null as Lugar | null };
+    g.reloj = () => estado.ahora;
+    g.lugar = () => estado.lugar;
+    return { g, estado };
+  }
+
+  it('a control ignores its own activations while its action runs, wherever they land; another control goes through', async () => {
+    const { g, estado } = guardia();
     const hechas: string[] = [];
     let terminar!: () => void;
-    const primera = guardia.ejecutar(() => new Promise<void>((r) => (terminar = () => (hechas.push('a'), r()))));
-    ahora = 50;
-    expect(await guardia.ejecutar(() => hechas.push('b'))).toBeUndefined();
-    ahora = VENTANA_TOQUE_MS + 500; // long after, but the first has not finished
-    expect(await guardia.ejecutar(() => hechas.push('c'))).toBeUndefined();
+    estado.lugar = { x: 10, y: 10 };
+    const primera = g.ejecutar('a', () => new Promise<void>((r) => (terminar = () => (hechas.push('a'), r()))));
+    estado.ahora = VENTANA_TOQUE_MS + 500;
+    estado.lugar = { x: 300, y: 500 };
+    expect(await g.ejecutar('a', () => hechas.push('b'))).toBeUndefined();
+    // Another control, tapped on purpose elsewhere, overtakes it.
+    expect(await g.ejecutar('otro', () => (hechas.push('x'), 1))).toBe(1);
     terminar();
     await primera;
-    expect(await guardia.ejecutar(() => (hechas.push('d'), 7))).toBe(7);
-    // Finished at once, yet a tap inside its window (another control) is still its double.
-    ahora += VENTANA_TOQUE_MS - 1;
-    expect(await guardia.ejecutar(() => hechas.push('e'))).toBeUndefined();
-    expect(hechas).toEqual(['a', 'd']);
+    estado.ahora += VENTANA_TOQUE_MS;
+    expect(await g.ejecutar('a', () => (hechas.push('c'), 7))).toBe(7);
+    expect(hechas).toEqual(['x', 'a', 'c']);
   });
 
-  it('a failed action lets the next tap through once its window has passed', async () => {
-    const guardia = new UnToque();
-    let ahora = 0;
-    guardia.reloj = () => ahora;
-    await expect(guardia.ejecutar(() => Promise.reject(new Error('x')))).rejects.toThrow('x');
-    ahora = VENTANA_TOQUE_MS;
-    expect(await guardia.ejecutar(() => 1)).toBe(1);
+  it.each([
+    ['the same spot, inside the window', { x: 12, y: 8 }, VENTANA_TOQUE_MS - 1, false],
+    ['the edge of the spot, inside the window', { x: 10 + RADIO_TOQUE_PX, y: 10 }, 100, false],
+    ['the same spot, after the window', { x: 10, y: 10 }, VENTANA_TOQUE_MS, true],
+    ['elsewhere, inside the window', { x: 10 + RADIO_TOQUE_PX + 1, y: 10 }, 50, true],
+    ['the keyboard after a tap', null, 50, true],
+  ])('a finished action, then an activation at %s: taken %s', async (_caso, lugar, tras, tomada) => {
+    const { g, estado } = guardia();
+    estado.lugar = { x: 10, y: 10 };
+    await g.ejecutar('a', () => undefined);
+    estado.ahora = tras;
+    estado.lugar = lugar;
+    // Another control: only a double tap's second is refused.
+    expect((await g.ejecutar('b', () => 'si')) === 'si').toBe(tomada);
+  });
+
+  it('two keyboard activations inside the window are one', async () => {
+    const { g, estado } = guardia();
+    await g.ejecutar('a', () => undefined);
+    estado.ahora = 100;
+    expect(await g.ejecutar('a', () => 1)).toBeUndefined();
+  });
+
+  it('a failed action lets the next tap through', async () => {
+    const { g, estado } = guardia();
+    await expect(g.ejecutar('a', () => Promise.reject(new Error('x')))).rejects.toThrow('x');
+    estado.ahora = VENTANA_TOQUE_MS;
+    expect(await g.ejecutar('a', () => 1)).toBe(1);
   });
 });

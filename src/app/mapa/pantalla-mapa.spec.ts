@@ -6,6 +6,7 @@ import { LatLngBounds } from './map-view';
 import { FakeMapView } from './fake-map-view';
 import { flush } from '../../testing/fakes';
 import { montarPantallaMapa } from '../../testing/pantalla-mapa';
+import { UnToque } from '../un-toque';
 
 /** A map screen with nothing of its own but a control over the map. */
 @Component({
@@ -109,8 +110,13 @@ describe('PantallaMapaComponent: the layout', () => {
     const { p, el, f, menu, fabrica } = montar();
     await flush();
     expect(fabrica.ultimo!.container).toBe(el.querySelector('ion-content > #map_canvas'));
+    // Taps a second apart: none is the double of another.
+    let reloj = 0;
+    TestBed.inject(UnToque).reloj = () => (reloj += 1000);
     (el.querySelector('ion-buttons[slot="start"] ion-button') as HTMLElement).click();
+    await flush();
     (el.querySelector('ion-buttons[slot="end"] ion-button') as HTMLElement).click();
+    await flush();
     (el.querySelector('.fab-centrar') as HTMLElement).click();
     expect(menu.open.mock.calls).toEqual([['menu-opciones']]);
     expect(p.irSearch).toHaveBeenCalledTimes(1);
@@ -123,6 +129,7 @@ describe('PantallaMapaComponent: the layout', () => {
     f.detectChanges();
     const banner = el.querySelector('.banner-viajes') as HTMLElement;
     expect(banner.textContent).toBe('Los viajes');
+    await flush();
     banner.click();
     expect(menu.open.mock.calls).toEqual([['menu-opciones'], ['menu-viajes']]);
   });

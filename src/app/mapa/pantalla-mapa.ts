@@ -8,6 +8,7 @@ import { NavigationService } from '../navigation';
 import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../events';
 import { DEVICE } from '../platform/device';
 import { Ui } from '../ui';
+import { UnToque } from '../un-toque';
 import { Punto, mismoId } from '../models';
 import { Redibujo } from '../components/redibujo';
 import { LatLngBounds, MAP_VIEW_FACTORY, MapView, MarcadorMapa } from './map-view';
@@ -65,6 +66,7 @@ export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDe
   private readonly device = inject(DEVICE);
   private readonly fabrica = inject(MAP_VIEW_FACTORY);
   private readonly redibujo = new Redibujo(inject(ChangeDetectorRef));
+  private readonly unToque = inject(UnToque);
   private mapaIniciado = false;
 
   @ViewChild(PantallaMapaComponent, { static: true }) protected vistaMapa?: PantallaMapaComponent;
@@ -173,6 +175,12 @@ export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDe
   }
 
   // ---- controls
+
+  /** A control's tap: one move at a time, a double tap's second ignored (see UnToque). */
+  tocar(accion: keyof this & string): void {
+    const f = this[accion];
+    if (typeof f === 'function') void this.unToque.ejecutar(accion, () => f.call(this));
+  }
 
   openMenu(): void {
     void this.menu.open('menu-opciones');

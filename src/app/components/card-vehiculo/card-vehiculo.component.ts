@@ -12,6 +12,7 @@ import { SwipeVerticalDirective } from '../swipe-vertical.directive';
 import { crecer, encoger } from './altura';
 import { ImagenPipe } from '../imagen.pipe';
 import { sinReportar, textoSinReportar, umbralSinReportar } from '../../services/frescura';
+import { UnToque } from '../../un-toque';
 
 export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
 
@@ -38,6 +39,7 @@ export class CardVehiculoComponent {
   private ui = inject(Ui);
   private nav = inject(NavigationService);
   private appRef = inject(ApplicationRef);
+  private unToque = inject(UnToque);
 
   readonly crecer = crecer;
   readonly encoger = encoger;
@@ -95,6 +97,15 @@ export class CardVehiculoComponent {
   cerrarCard(): void {
     this.estatus = 'cerrada';
     this.redibujarApp();
+  }
+
+  /** A button of the card: one move at a time, a double tap's second ignored. */
+  tocarStreetView(): void {
+    void this.unToque.ejecutar('verStreetView', () => this.verStreetView());
+  }
+
+  tocarComando(c: Comando): void {
+    void this.unToque.ejecutar('enviarComando', () => this.enviarComando(c));
   }
 
   async verStreetView(): Promise<void> {

@@ -1,13 +1,12 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
-import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close, create, eye } from 'ionicons/icons';
-import { Subscription } from 'rxjs';
 import { NOMBRE_APP } from '../../app.component';
 import { MarcadorMapa } from '../../mapa/map-view';
+import { Capa } from '../../navigation';
 import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
 import { ZOOM_VEHICULO, centrarEnMarcadores } from '../../mapa/centrado';
 import { detenerDibujo } from '../../mapa/viaje';
@@ -17,8 +16,6 @@ import { jsonTexto, listaRegistros, mensajeTexto } from '../../mapa/respuestas';
 
 export const INTERVALO_POLL = 30000;
 export const SIN_VIAJES_HOY = 'El vehículo no tiene viajes hoy';
-/** The back button ends the day view: below the menus' (99), above popping a screen (0). */
-export const PRIORIDAD_ATRAS_DIA = 10;
 
 /** The live map: the account's vehicles, polled every 30 s, and today's trips of one of them. */
 @Component({
@@ -37,8 +34,8 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   protected readonly anchoLinea = 1;
   protected readonly vistaViaje = 'dia_completo_tiempo_real';
 
-  private platform = inject(Platform);
-  private botonAtras: Subscription;
+  /** The day view's entry in the history. */
+  private capaDia?: Capa;
   private timer: ReturnType<typeof setInterval> | undefined;
   /** The latest vehicle redraw: an older one still under way (a full load and a poll overlap) stops. */
   private rondaVehiculos = 0;
@@ -46,11 +43,6 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   constructor() {
     super();
     addIcons({ close, create, eye });
-    // On this screen, with nothing pushed over it, the back button leaves the day view like "Regresar".
-    this.botonAtras = this.platform.backButton.subscribeWithPriority(PRIORIDAD_ATRAS_DIA, (siguiente) => {
-      if (!this.destruido && this.verRegresar && this.nav.nivel() === 0) void this.quitarDiaCompleto();
-      else siguiente();
-    });
   }
 
   // ---- what the template shows
@@ -87,7 +79,7 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
 
   override ngOnDestroy(): void {
     super.ngOnDestroy();
-    this.botonAtras.unsubscribe();
+    this.capaDia?.cerrar();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
@@ -311,7 +303,8 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
       cargando.cerrar();
       return;
     }
-    if (this.destruido) {
+    // Overtaken: a tap meanwhile (the search, a menu move) asked for another view.
+    if (this.destruido || this.datos.vista_actual !== 'vehiculos_tiempo_real') {
       cargando.cerrar();
       return;
     }
@@ -336,12 +329,16 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     this.datos.viajes = viajes;
     this.datos.puntos = puntos;
     this.datos.viaje_actual = viajes[0];
+    // Back (the browser's or the phone's) ends the day view like "Regresar"; it stays under pushed screens.
+    this.capaDia ??= this.nav.abrirCapa(() => void this.quitarDiaCompleto(), { persiste: true });
     cargando.cerrar();
     await this.updateViajeActual();
   }
 
   /** Leaves the day view, keeping the vehicle selected. */
   async quitarDiaCompleto(): Promise<void> {
+    this.capaDia?.cerrar();
+    this.capaDia = undefined;
     // A trip still being drawn stops here; the clear drops what it has already asked for.
     detenerDibujo(this);
     if (this.map) await this.map.mostrar({ marcadores: [], lineas: [] }).catch(() => undefined);
