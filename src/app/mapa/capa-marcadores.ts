@@ -662,6 +662,13 @@ export class CapaMarcadores implements CustomLayerInterface {
       return;
     }
     this.dibujar(gl, r, matriz, cx, cy, mundo, copias, ancho, alto, razon, bearing, pitch);
+    if (!map.isMoving() && r.lienzo.ancho > 1) {
+      // The pan's picture (the screen and its margin, several MB on a phone) is let go when the map stops.
+      gl.bindTexture(gl.TEXTURE_2D, r.lienzo.textura);
+      gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, 1, 1, 0, gl.RGBA, gl.UNSIGNED_BYTE, null);
+      r.lienzo.ancho = r.lienzo.alto = 1;
+      this.lienzo = null;
+    }
     gl.viewport(0, 0, canvas.width, canvas.height);
     gl.bindVertexArray(null);
   }
