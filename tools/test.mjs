@@ -106,9 +106,19 @@ totals.passed += checks.passed;
 totals.failed += checks.failed;
 if (checks.failed) problems.push(`lint/type-check: ${checks.failed} failed (npm run lint)`);
 
+/**
+ * From Node 25 on, Node's own localStorage warns in every test worker that it has
+ * no file; the unit tests use jsdom's, so Node's is switched off there.
+ */
+/** @returns {Record<string, string>} */
+function sinWebStorage() {
+  if (Number(process.versions.node.split('.')[0]) < 25) return {};
+  return { NODE_OPTIONS: [process.env.NODE_OPTIONS, '--no-experimental-webstorage'].filter(Boolean).join(' ') };
+}
+
 for (const tz of ZONES) {
   console.log(`\n== Unit tests (TZ=${tz}) ==`);
-  const unit = await capture('npx', ['ng', 'test', '--watch=false', '--progress=false'], { TZ: tz }, { sinTabla: true });
+  const unit = await capture('npx', ['ng', 'test', '--watch=false', '--progress=false'], { TZ: tz, ...sinWebStorage() }, { sinTabla: true });
   add(`unit (TZ=${tz})`, unit, vitestCounts(unit.out));
 }
 
