@@ -40,6 +40,28 @@ async function entradaMenu(page: Page, pantalla: string, entrada: string): Promi
   await page.locator('ion-menu[menu-id="menu-opciones"]').getByText(entrada, { exact: true }).click();
 }
 
+/**
+ * Keeps the requests under way, the push channel's event stream aside: it stays
+ * open as long as the app runs, so the network is never idle.
+ */
+function enCurso(page: Page): () => number {
+  const abiertos = new Set<unknown>();
+  page.on('request', (r) => {
+    if (!/\/push\/stream\b/.test(r.url())) abiertos.add(r);
+  });
+  page.on('requestfinished', (r) => abiertos.delete(r));
+  page.on('requestfailed', (r) => abiertos.delete(r));
+  return () => abiertos.size;
+}
+
+/** Waits until no request but the event stream is under way, over a few checks in a row (a screen asks in steps). */
+async function sinPedidos(page: Page, pendientes: () => number): Promise<void> {
+  for (let seguidos = 0; seguidos < 5;) {
+    seguidos = pendientes() === 0 ? seguidos + 1 : 0;
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100))));
+  }
+}
+
 const mapaListo = (page: Page) =>
   page.waitForFunction(
     () => {
@@ -52,6 +74,7 @@ const mapaListo = (page: Page) =>
 
 test('the login leaves the map code out, and the screens after it load without a failed request', async () => {
   const { page, errores } = await abrir(e);
+  const pendientes = enCurso(page);
   const fallidos: string[] = [];
   const pedidos: string[] = [];
   // Cancelled requests (tiles the camera moved away from, a closed push stream) are no failures.
@@ -65,7 +88,8 @@ test('the login leaves the map code out, and the screens after it load without a
 
   await page.goto(e.url + '/');
   await page.locator('page-login').waitFor({ state: 'visible' });
-  await page.waitForLoadState('networkidle');
+  await page.waitForLoadState('load');
+  await sinPedidos(page, pendientes);
   const antesDelLogin = [...pedidos];
   assert.deepEqual(antesDelLogin.filter(esMapLibre), [], 'no MapLibre code, stylesheet or worker before the login');
   assert.ok(!antesDelLogin.some((u) => u.endsWith('/font-awesome.css')), 'the icon font stylesheet waits for the point card');
@@ -106,7 +130,7 @@ test('the login leaves the map code out, and the screens after it load without a
   await page.locator('page-ayuda').waitFor({ state: 'detached' });
   await entradaMenu(page, 'page-historial', 'Configuración');
   await page.locator('page-configuracion').waitFor({ state: 'visible' });
-  await page.waitForLoadState('networkidle');
+  await sinPedidos(page, pendientes);
 
   assert.deepEqual(fallidos, []);
   assert.deepEqual(errores, []);
