@@ -217,8 +217,9 @@ export async function mapaQuieto(page: Page): Promise<void> {
   for (let i = 0; i < 2; i++) {
     await page.waitForFunction(
       () => {
-        const map = (document.getElementById('map_canvas') as any)?.mapView?.map;
-        return !map || (!map.isMoving() && map.loaded());
+        const vista = (document.getElementById('map_canvas') as any)?.mapView;
+        const map = vista?.map;
+        return !map || (!map.isMoving() && map.loaded() && !vista.dibujoPendiente?.());
       },
       undefined,
       { timeout: 60000 },

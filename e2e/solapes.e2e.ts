@@ -133,10 +133,22 @@ describe('overlap', { concurrency: true }, () => {
     }, ultimo);
     await terminoCarga(page);
     await mapaQuieto(page);
-    await page.waitForTimeout(600);
     const viaje = dia.trips[ultimo];
     const puntos = dia.markers.filter((m: any) => String(m.id_viaje) === String(viaje.id_viaje));
     const esperadas = puntos.map((p: any) => [p.position.lng, p.position.lat]);
+    // The drawing ends in steps: wait for the end state, which must be the last trip's alone.
+    const clave = (p: number[]) => `${p[0].toFixed(5)},${p[1].toFixed(5)}`;
+    await page
+      .waitForFunction(
+        (esperado) => {
+          const vista = (document.getElementById('map_canvas') as any).mapView;
+          const hay = vista.marcadoresDibujados().map((f: any) => `${f.geometry.coordinates[0].toFixed(5)},${f.geometry.coordinates[1].toFixed(5)}`);
+          return !vista.dibujoPendiente?.() && hay.sort().join(';') === esperado;
+        },
+        esperadas.map(clave).sort().join(';'),
+        { timeout: 60000, polling: 100 },
+      )
+      .catch(() => undefined);
     assert.ok(mismas(await posicionesMarcadores(page), esperadas), "the markers are the last trip's points only");
     const ls = await lineas(page);
     assert.equal(ls.length, 1, 'one line');
