@@ -3,6 +3,9 @@ import { AyudaPage } from './ayuda.page';
 import { NavigationService } from '../../navigation';
 import { FakeNav, nuevoDatos } from '../../../testing/fakes';
 import { DatosService } from '../../services/datos.service';
+import { CUBETAS_VELOCIDAD } from '../../mapa/velocidad';
+
+const hexARgb = (h: string) => `rgb(${[1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16)).join(', ')})`;
 
 describe('AyudaPage', () => {
   it('lists the three vehicle states in order, each icon in its state colour beside its text, then the faded marker', () => {
@@ -23,6 +26,21 @@ describe('AyudaPage', () => {
       [['detenido'], 'Detenido o parking'],
       [['atenuado'], 'Atenuado: sin reportar desde hace más de 15 minutos (se cambia en Configuración)'],
     ]);
+  });
+
+  it('explains the speed colours of the line, slowest first, each swatch in its colour', () => {
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: NavigationService, useValue: new FakeNav() },
+        { provide: DatosService, useValue: nuevoDatos() },
+      ],
+    });
+    const f = TestBed.createComponent(AyudaPage);
+    f.detectChanges();
+    const filas = [...(f.nativeElement as HTMLElement).querySelectorAll('.leyenda-velocidad li')] as HTMLElement[];
+    expect(filas.map((li) => [li.textContent!.trim(), (li.querySelector('.muestra') as HTMLElement).style.background])).toEqual(
+      CUBETAS_VELOCIDAD.map((c) => [c.texto, hexARgb(c.color)]),
+    );
   });
 
   it('"REGRESAR" goes back to the screen below', () => {

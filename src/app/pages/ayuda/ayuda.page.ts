@@ -16,6 +16,7 @@ import { NavigationService } from '../../navigation';
 import { NOMBRE_APP } from '../../app.component';
 import { DatosService } from '../../services/datos.service';
 import { umbralSinReportar } from '../../services/frescura';
+import { CUBETAS_VELOCIDAD } from '../../mapa/velocidad';
 
 /** The vehicle states: colour name (a class of the global styles) and text. */
 export const ESTADOS_VEHICULO: ReadonlyArray<{ color: 'movimiento' | 'neutro' | 'detenido'; texto: string }> = [
@@ -33,6 +34,7 @@ export const ESTADOS_VEHICULO: ReadonlyArray<{ color: 'movimiento' | 'neutro' | 
 export class AyudaPage {
   private nav = inject(NavigationService);
   readonly estados = ESTADOS_VEHICULO;
+  readonly cubetas = CUBETAS_VELOCIDAD;
   readonly nombreApp = NOMBRE_APP;
   private datos = inject(DatosService);
 
