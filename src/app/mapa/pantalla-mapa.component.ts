@@ -12,6 +12,7 @@ import { CardVehiculoComponent } from '../components/card-vehiculo/card-vehiculo
 import { CardPuntoComponent } from '../components/card-punto/card-punto.component';
 import { crecer, encoger } from '../components/card-vehiculo/altura';
 import type { PantallaMapa } from './pantalla-mapa';
+import { BarraReproduccionComponent } from './barra-reproduccion.component';
 
 /**
  * The layout of a map screen, the same on the live map and on the history:
@@ -39,7 +40,7 @@ import type { PantallaMapa } from './pantalla-mapa';
   styleUrls: ['./pantalla-mapa.component.scss'],
   // The screen's own controls, projected in, take these styles too.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, CardVehiculoComponent, CardPuntoComponent],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, CardVehiculoComponent, CardPuntoComponent, BarraReproduccionComponent],
 })
 export class PantallaMapaComponent {
   readonly pantalla = input.required<PantallaMapa>();

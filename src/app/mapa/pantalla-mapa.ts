@@ -1,4 +1,5 @@
-import { AfterViewInit, ChangeDetectorRef, Directive, OnDestroy, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, ChangeDetectorRef, Directive, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/platform';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { locate, menu, search } from 'ionicons/icons';
@@ -9,12 +10,31 @@ import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '
 import { DEVICE } from '../platform/device';
 import { Ui } from '../ui';
 import { UnToque } from '../un-toque';
-import { Punto, mismoId } from '../models';
+import { Position, Punto, mismoId, posicionValida } from '../models';
+import { instantePunto } from '../services/resumen';
 import { Redibujo } from '../components/redibujo';
 import { LatLngBounds, MAP_VIEW_FACTORY, MapView, MarcadorMapa } from './map-view';
 import { calculateBoundsZoom } from './centrado';
 import { PantallaViaje, seleccionarPunto, updateViajeActual } from './viaje';
 import { PantallaMapaComponent } from './pantalla-mapa.component';
+import { EstadoReproduccion, RelojCuadros, Reproduccion, VelocidadReproduccion } from './reproduccion';
+import type { ControlReproduccion } from './barra-reproduccion.component';
+
+/** The back button stops a playback first: above the day view's step (10), below the menus (99). */
+export const PRIORIDAD_ATRAS_REPRODUCCION = 20;
+/** The camera follows a playback at this zoom. */
+export const ZOOM_REPRODUCCION = 16;
+/** The marker that moves along the line during a playback. */
+export const ICONO_REPRODUCCION = {
+  url:
+    'data:image/svg+xml,' +
+    encodeURIComponent(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="0 0 28 28"><circle cx="14" cy="14" r="11" fill="#1565c0" stroke="#ffffff" stroke-width="3"/><circle cx="14" cy="14" r="4" fill="#ffffff"/></svg>',
+    ),
+  size: { width: 28, height: 28 },
+};
+// The history entry a playback adds, so that the browser's Back stops it first.
+const ENTRADA_REPRODUCCION = 'velmoReproduccion';
 
 /** Where the camera starts before the device location or the fleet is known. */
 export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 };
@@ -27,7 +47,7 @@ export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, 
  * PantallaMapaComponent for what the layout reads).
  */
 @Directive()
-export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDestroy {
+export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion, AfterViewInit, OnDestroy {
   map!: MapView;
   clusterPuntos: MarcadorMapa[] = [];
   /** The trips banner. */
@@ -71,8 +91,31 @@ export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDe
 
   @ViewChild(PantallaMapaComponent, { static: true }) protected vistaMapa?: PantallaMapaComponent;
 
+  private readonly zona = inject(NgZone);
+  // Frames run outside Angular's zone: each one redraws this screen alone.
+  private readonly relojReproduccion: RelojCuadros = {
+    cuadro: (cb) => this.zona.runOutsideAngular(() => requestAnimationFrame(cb)),
+    cancelar: (id) => cancelAnimationFrame(id),
+  };
+  readonly reproduccion = new Reproduccion((e, p) => this.alReproducir(e, p), this.relojReproduccion);
+  /** The record of the moving marker, once added to the drawn trip. */
+  private marcadorReproduccion: { id_punto: string; position: Position; icon: typeof ICONO_REPRODUCCION; rotation: number; flat: boolean } | null = null;
+  private puntosReproduccion: Punto[] | null = null;
+  private conEntradaHistorial = false;
+  private readonly alVolver = (): void => {
+    if (!this.conEntradaHistorial || (history.state as Record<string, unknown> | null)?.[ENTRADA_REPRODUCCION]) return;
+    // The browser's Back took the playback's entry away: it stops, nothing else happens.
+    this.conEntradaHistorial = false;
+    this.reproduccion.pausar();
+  };
+  private readonly botonAtrasReproduccion = inject(Platform).backButton.subscribeWithPriority(PRIORIDAD_ATRAS_REPRODUCCION, (siguiente) => {
+    if (!this.destruido && this.reproduccion.actual.reproduciendo) this.zona.run(() => this.reproduccion.pausar());
+    else siguiente();
+  });
+
   constructor() {
     addIcons({ locate, menu, search });
+    if (typeof window !== 'undefined') window.addEventListener('popstate', this.alVolver);
     // Only the newest map screen reacts to the app-wide events.
     this.events.unsubscribe(EVENTO_ACTUALIZAR_VIAJE);
     this.events.unsubscribe(EVENTO_ACTUALIZAR_MAPA);
@@ -104,6 +147,10 @@ export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDe
 
   ngOnDestroy(): void {
     this.destruido = true;
+    this.botonAtrasReproduccion.unsubscribe();
+    if (typeof window !== 'undefined') window.removeEventListener('popstate', this.alVolver);
+    this.pararReproduccion();
+    this.reproduccion.destruir();
     this.redibujo.parar();
     this.map?.destroy();
   }
@@ -147,11 +194,97 @@ export abstract class PantallaMapa implements PantallaViaje, AfterViewInit, OnDe
   // ---- the trip drawing
 
   updateViajeActual(): Promise<void> {
+    // Another trip: the playback of the one drawn ends.
+    this.pararReproduccion();
     return updateViajeActual(this, { anchoLinea: this.anchoLinea });
   }
 
+  /** A tap on a point or a step of the card: a playback stops where that point is. */
   seleccionarPunto(p: Punto): void {
+    this.pararReproduccion();
     seleccionarPunto(this, p);
+  }
+
+  // ---- playback
+
+  /** The playback bar shows with the point card, on a drawn trip of two points or more. */
+  get verReproduccion(): boolean {
+    return this.verCardPunto && this.datos.vista_actual === this.vistaViaje && Array.isArray(this.datos.puntos_actual) && this.datos.puntos_actual.length > 1;
+  }
+
+  alternarReproduccion(): void {
+    const r = this.reproduccion;
+    if (r.actual.reproduciendo) {
+      r.pausar();
+      return;
+    }
+    const puntos = Array.isArray(this.datos.puntos_actual) ? this.datos.puntos_actual : [];
+    if (this.puntosReproduccion !== puntos) {
+      this.puntosReproduccion = puntos;
+      r.cargar(puntos);
+    }
+    // From the point the card shows, unless the playback already stands there.
+    const i = puntos.indexOf(this.datos.punto_actual);
+    if (i >= 0 && i !== r.actual.indice && i < puntos.length - 1) r.situar(i);
+    r.reproducir();
+  }
+
+  velocidadReproduccion(v: VelocidadReproduccion): void {
+    this.reproduccion.setVelocidad(v);
+  }
+
+  irAReproduccion(posicion: number): void {
+    const puntos = Array.isArray(this.datos.puntos_actual) ? this.datos.puntos_actual : [];
+    if (this.puntosReproduccion !== puntos) {
+      this.puntosReproduccion = puntos;
+      this.reproduccion.cargar(puntos);
+    }
+    this.reproduccion.irA(posicion);
+  }
+
+  inicioReproduccion(): number | null {
+    const primero = (this.puntosReproduccion ?? this.datos.puntos_actual)?.[0];
+    const t = primero ? instantePunto(primero) : NaN;
+    return Number.isNaN(t) ? null : t;
+  }
+
+  /** Stops a playback for good (another trip, a step of the card, leaving the view); the moving marker goes with the next drawing. */
+  protected pararReproduccion(): void {
+    this.reproduccion.pausar();
+    this.puntosReproduccion = null;
+    this.marcadorReproduccion = null;
+    this.quitarEntradaHistorial();
+  }
+
+  /** Each frame's point and state: the card follows the point, the marker and the camera the place reached. */
+  private alReproducir(e: Readonly<EstadoReproduccion>, punto: Punto | undefined): void {
+    if (this.destruido || !this.map) return;
+    if (punto && punto !== this.datos.punto_actual) this.datos.punto_actual = punto;
+    const pos = this.reproduccion.posicionActual();
+    if (pos && posicionValida(pos)) this.moverMarcador(pos);
+    if (e.reproduciendo && !this.conEntradaHistorial) {
+      this.conEntradaHistorial = true;
+      history.pushState({ ...(history.state ?? {}), [ENTRADA_REPRODUCCION]: true }, '');
+    } else if (!e.reproduciendo) this.quitarEntradaHistorial();
+    this.redibujar();
+  }
+
+  private moverMarcador(pos: Position): void {
+    if (!this.marcadorReproduccion) {
+      this.marcadorReproduccion = { id_punto: 'reproduccion', position: pos, icon: ICONO_REPRODUCCION, rotation: 0, flat: false };
+      this.map.addMarker(this.marcadorReproduccion).catch(() => undefined);
+    } else {
+      this.marcadorReproduccion.position = pos;
+      // The view reads the drawn list again: only the moved marker changed.
+      this.map.addMarkers([]).catch(() => undefined);
+    }
+    this.map.animateCamera({ target: pos, zoom: ZOOM_REPRODUCCION, duration: 0 }).catch(() => undefined);
+  }
+
+  private quitarEntradaHistorial(): void {
+    if (!this.conEntradaHistorial) return;
+    this.conEntradaHistorial = false;
+    if ((history.state as Record<string, unknown> | null)?.[ENTRADA_REPRODUCCION]) history.back();
   }
 
   calculateBoundsZoom(bounds: LatLngBounds): number {

@@ -2,6 +2,8 @@ import { IconoMarcador, Punto, mismoId, posicionValida } from '../models';
 import { MapView, MarcadorMapa, PolylineOptions } from './map-view';
 import { DatosService } from '../services/datos.service';
 import { Ui } from '../ui';
+import { esParada, textoParada } from '../services/resumen';
+import { tramosPorVelocidad } from './velocidad';
 
 /** What a map screen lends the trip drawing. */
 export interface PantallaViaje {
@@ -11,6 +13,7 @@ export interface PantallaViaje {
   clusterPuntos: MarcadorMapa[]; // the point markers now on the map
   centrar(): void | Promise<void>; // the screen's own centring, run at the end of a drawing
   redibujar(): void; // redraw the screen now (ChangeDetectorRef.detectChanges)
+  seleccionarPunto?(punto: Punto): void; // the screen's own answer to a tap on a point, where it has one
 }
 
 /** Line width: 1 on the live map, 2 on the history map. */
@@ -76,7 +79,9 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
     for (const punto of puntos) punto.tipo = TIPO_PUNTO;
     // The line goes with the markers, unless one of them cannot be drawn.
     const falla = puntos.some((x) => p.map.falloMarcador(x) !== undefined);
-    const dibujo = p.map.mostrar({ marcadores: puntos, lineas: falla ? [] : [lineaViaje(puntos, o)] });
+    // Each stop's duration over its pin.
+    const etiquetas = puntos.filter(esParada).map(etiquetaParada);
+    const dibujo = p.map.mostrar({ marcadores: etiquetas.length ? [...puntos, ...etiquetas] : puntos, lineas: falla ? [] : lineasViaje(p, puntos, o) });
     primero.tipo = TIPO_INICIO;
     ultimo.tipo = TIPO_FIN;
     datos.punto_actual = primero;
@@ -92,7 +97,7 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
       throw fallo;
     }
     if (!vigente()) return;
-    for (const m of marcadores) p.clusterPuntos.push(m);
+    for (const m of marcadores) if (!etiquetaDe(m.options)) p.clusterPuntos.push(m);
     overlay.cerrar();
     await p.centrar();
   } finally {
@@ -100,10 +105,20 @@ export async function updateViajeActual(p: PantallaViaje, o: OpcionesViaje): Pro
   }
 }
 
-/** Draws the line through the points of `puntos_actual` again, coloured by the first point. */
+/** Draws the line through the points of `puntos_actual` again, coloured by the first point (or by speed). */
 export async function dibujarLineas(p: PantallaViaje, o: OpcionesViaje): Promise<void> {
   const puntos = (Array.isArray(p.datos.puntos_actual) ? p.datos.puntos_actual : []).filter(dibujable);
-  await p.map.mostrar({ lineas: puntos.length ? [lineaViaje(puntos, o)] : [] });
+  await p.map.mostrar({ lineas: puntos.length ? lineasViaje(p, puntos, o) : [] });
+}
+
+/**
+ * The trip's line; with "Colorear el recorrido por velocidad" on, one run per speed
+ * colour instead, at least 3 wide so that the colours show.
+ */
+function lineasViaje(p: PantallaViaje, puntos: Punto[], o: OpcionesViaje): PolylineOptions[] {
+  if (p.datos.configuracion?.colorear_velocidad !== true) return [lineaViaje(puntos, o)];
+  const width = Math.max(3, o.anchoLinea);
+  return tramosPorVelocidad(puntos).map((t, i) => ({ id: `velocidad-${i}`, points: t.points, color: t.color, width, geodesic: true, zIndex: 3 }));
 }
 
 function lineaViaje(puntos: Punto[], o: OpcionesViaje): PolylineOptions {
@@ -123,7 +138,11 @@ function escucharToques(p: PantallaViaje): void {
   escuchas.set(p, p.map);
   const map = p.map;
   map.alTocar((m) => {
-    if (p.map === map && m.clave?.startsWith('p')) seleccionarPunto(p, m.options);
+    if (p.map !== map || !m.clave?.startsWith('p')) return;
+    // A stop's label stands for its stop.
+    const punto: Punto = etiquetaDe(m.options) ?? m.options;
+    if (p.seleccionarPunto) p.seleccionarPunto(punto);
+    else seleccionarPunto(p, punto);
   });
 }
 
@@ -141,6 +160,43 @@ export function seleccionarPunto(p: PantallaViaje, punto: Punto): void {
 export function colorLinea(color: unknown): string {
   const digitos = typeof color === 'string' || typeof color === 'number' ? String(color).trim() : '';
   return /^([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.test(digitos) ? '#' + digitos : COLOR_LINEA_DEFECTO;
+}
+
+const ETIQUETA = { ancho: 96, alto: 80 };
+// The label records, with the stop each stands for.
+const etiquetas = new WeakMap<object, Punto>();
+
+function etiquetaDe(options: unknown): Punto | undefined {
+  return options && typeof options === 'object' ? etiquetas.get(options) : undefined;
+}
+
+function xml(t: string): string {
+  return t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+}
+
+/**
+ * The marker that shows a stop's duration ("Detenido 25 min") just above its pin: a
+ * picture centred on the stop whose lower part is empty, so the pin stays in view.
+ */
+export function etiquetaParada(punto: Punto): Record<string, unknown> {
+  const texto = textoParada(punto);
+  const w = Math.min(ETIQUETA.ancho - 2, Math.round(10 + texto.length * 6.4));
+  const x = (ETIQUETA.ancho - w) / 2;
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${ETIQUETA.ancho}" height="${ETIQUETA.alto}" viewBox="0 0 ${ETIQUETA.ancho} ${ETIQUETA.alto}">` +
+    `<rect x="${x}" y="1" width="${w}" height="19" rx="9" fill="#e33232" stroke="#ffffff" stroke-width="1.5"/>` +
+    `<text x="${ETIQUETA.ancho / 2}" y="14.5" text-anchor="middle" font-family="sans-serif" font-size="11" font-weight="700" fill="#ffffff">${xml(texto)}</text></svg>`;
+  const etiqueta = {
+    id_punto: `parada-${String(punto.id_punto)}`,
+    id_viaje: punto.id_viaje,
+    position: punto.position,
+    icon: { url: 'data:image/svg+xml,' + encodeURIComponent(svg), size: { width: ETIQUETA.ancho, height: ETIQUETA.alto } },
+    rotation: 0,
+    flat: false,
+    tipo: texto,
+  };
+  etiquetas.set(etiqueta, punto);
+  return etiqueta;
 }
 
 function dibujable(x: unknown): x is Punto {

@@ -38,7 +38,7 @@ describe('AyudaPage', () => {
     const f = TestBed.createComponent(AyudaPage);
     f.detectChanges();
     const filas = [...(f.nativeElement as HTMLElement).querySelectorAll('.leyenda-velocidad li')] as HTMLElement[];
-    expect(filas.map((li) => [li.textContent!.trim(), (li.querySelector('.muestra') as HTMLElement).style.background])).toEqual(
+    expect(filas.map((li) => [li.textContent!.trim(), (li.querySelector('.muestra') as HTMLElement).style.backgroundColor])).toEqual(
       CUBETAS_VELOCIDAD.map((c) => [c.texto, hexARgb(c.color)]),
     );
   });

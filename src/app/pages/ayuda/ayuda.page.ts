@@ -34,7 +34,6 @@ export const ESTADOS_VEHICULO: ReadonlyArray<{ color: 'movimiento' | 'neutro' | 
 export class AyudaPage {
   private nav = inject(NavigationService);
   readonly estados = ESTADOS_VEHICULO;
-  readonly cubetas = CUBETAS_VELOCIDAD;
   readonly nombreApp = NOMBRE_APP;
   private datos = inject(DatosService);
 
@@ -47,6 +46,11 @@ export class AyudaPage {
 
   constructor() {
     addIcons({ caretUpCircle });
+  }
+
+  /** The speed colours of the trip line, slowest first. */
+  get cubetas() {
+    return CUBETAS_VELOCIDAD;
   }
 
   regresar(): void {

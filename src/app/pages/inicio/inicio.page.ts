@@ -339,8 +339,9 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   async quitarDiaCompleto(): Promise<void> {
     this.capaDia?.cerrar();
     this.capaDia = undefined;
-    // A trip still being drawn stops here; the clear drops what it has already asked for.
+    // A trip still being drawn, and its playback, stop here; the clear drops what it has already asked for.
     detenerDibujo(this);
+    this.pararReproduccion();
     if (this.map) await this.map.mostrar({ marcadores: [], lineas: [] }).catch(() => undefined);
     this.clusterPuntos = [];
     this.datos.unsetPuntos();
