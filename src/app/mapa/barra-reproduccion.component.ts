@@ -21,7 +21,12 @@ export interface ControlReproduccion {
   template: `
     @let r = control().reproduccion.actual;
     <div class="barra-reproduccion" role="group" aria-label="Reproducción del viaje">
-      <button type="button" class="play" [attr.aria-label]="r.reproduciendo ? 'Pausar reproducción' : 'Reproducir viaje'" (click)="control().alternarReproduccion()">
+      <button
+        type="button"
+        class="play"
+        [attr.aria-label]="r.reproduciendo ? 'Pausar reproducción' : 'Reproducir viaje'"
+        (click)="control().alternarReproduccion()"
+      >
         <ion-icon [name]="r.reproduciendo ? 'pause' : 'play'" aria-hidden="true"></ion-icon>
       </button>
       <input

@@ -40,7 +40,20 @@ import { BarraReproduccionComponent } from './barra-reproduccion.component';
   styleUrls: ['./pantalla-mapa.component.scss'],
   // The screen's own controls, projected in, take these styles too.
   encapsulation: ViewEncapsulation.None,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButtons, IonButton, IonIcon, IonFab, IonFabButton, CardVehiculoComponent, CardPuntoComponent, BarraReproduccionComponent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+    CardVehiculoComponent,
+    CardPuntoComponent,
+    BarraReproduccionComponent,
+  ],
 })
 export class PantallaMapaComponent {
   readonly pantalla = input.required<PantallaMapa>();

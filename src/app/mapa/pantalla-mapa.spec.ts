@@ -1,6 +1,8 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { PantallaMapa } from './pantalla-mapa';
+import { Platform } from '@ionic/angular/platform';
+import { PRIORIDAD_ATRAS_REPRODUCCION, PantallaMapa, ZOOM_REPRODUCCION } from './pantalla-mapa';
+import { Punto } from '../models';
 import { PantallaMapaComponent } from './pantalla-mapa.component';
 import { LatLngBounds } from './map-view';
 import { FakeMapView } from './fake-map-view';
@@ -142,5 +144,76 @@ describe('PantallaMapaComponent: the layout', () => {
     datos.configuracion.mostrar_etiquetas = etiquetas;
     f.detectChanges();
     expect(el.querySelectorAll('.fab-centrar .etiqueta').length).toBe(cuantas);
+  });
+});
+
+describe('PantallaMapa: playback', () => {
+  const pt = (id: number, min: number, lng: number): Punto => ({
+    id_punto: id,
+    id_viaje: 1,
+    position: { lat: -34.9, lng },
+    location: '',
+    icono: '',
+    fecha_gps_date: '05/03/2026',
+    fecha_gps_time: `10:${String(min).padStart(2, '0')}:00`,
+  });
+
+  async function conViaje() {
+    const m = montarPantallaMapa(PantallaPrueba);
+    const p = m.crear();
+    p.ngAfterViewInit();
+    await flush();
+    m.datos.vista_actual = 'dia_completo_tiempo_real';
+    m.datos.viajes = [{ id_viaje: 1 }];
+    m.datos.puntos = [pt(1, 0, -56.2), pt(2, 10, -56.1), pt(3, 20, -56.0), pt(4, 30, -55.9)];
+    m.datos.viaje_actual = m.datos.viajes[0];
+    await p.updateViajeActual();
+    await flush(5);
+    return { ...m, p };
+  }
+
+  it('the scrubber moves the card, the moving marker and the camera; a step of the card stops the playback there', async () => {
+    const { p, datos, mapa } = await conViaje();
+    expect(p.verReproduccion).toBe(true);
+    p.alternarReproduccion();
+    expect(p.reproduccion.actual.reproduciendo).toBe(true);
+    p.irAReproduccion(15 * 60_000);
+    await flush();
+    expect(datos.punto_actual).toBe(datos.puntos_actual[1]);
+    const movil = mapa().markers.find((x) => x.options.id_punto === 'reproduccion')!;
+    expect(movil.getPosition().lng).toBeCloseTo(-56.05, 6);
+    expect(mapa().ops('animateCamera').at(-1)).toEqual({ target: { lat: -34.9, lng: expect.closeTo(-56.05, 6) }, zoom: ZOOM_REPRODUCCION, duration: 0 });
+    // Stepping with the card's arrows (or tapping a point) stops it.
+    p.seleccionarPunto(datos.puntos_actual[3]);
+    expect(p.reproduccion.actual.reproduciendo).toBe(false);
+    expect(datos.punto_actual).toBe(datos.puntos_actual[3]);
+    p.ngOnDestroy();
+  });
+
+  it('play starts from the point the card shows; another trip, and the screen leaving, stop it', async () => {
+    const { p, datos } = await conViaje();
+    datos.punto_actual = datos.puntos_actual[2];
+    p.alternarReproduccion();
+    expect(p.reproduccion.actual).toMatchObject({ reproduciendo: true, indice: 2, posicion: 20 * 60_000 });
+    void p.updateViajeActual();
+    expect(p.reproduccion.actual.reproduciendo).toBe(false);
+    p.alternarReproduccion();
+    p.ngOnDestroy();
+    expect(p.reproduccion.actual.reproduciendo).toBe(false);
+  });
+
+  it("the back button stops a playback before the day view's own step runs, and only then lets it through", async () => {
+    const { p } = await conViaje();
+    const plataforma = TestBed.inject(Platform);
+    const siguiente = vi.fn();
+    p.alternarReproduccion();
+    // Ionic hands the back button to the highest priority first; the handler is ours.
+    const ev = { register: (prioridad: number, h: (s: () => void) => void) => prioridad === PRIORIDAD_ATRAS_REPRODUCCION && h(siguiente) };
+    plataforma.backButton.next(ev as any);
+    expect(p.reproduccion.actual.reproduciendo).toBe(false);
+    expect(siguiente).not.toHaveBeenCalled();
+    plataforma.backButton.next(ev as any);
+    expect(siguiente).toHaveBeenCalledTimes(1);
+    p.ngOnDestroy();
   });
 });

@@ -3,6 +3,7 @@ import { FakeMapView, FakeMarker } from './fake-map-view';
 import { EscenaMapa, MarcadorMapa, PolylineOptions } from './map-view';
 import { FakeUi, flush, nuevoDatos } from '../../testing/fakes';
 import { COLOR_LINEA_DEFECTO, PantallaViaje, dibujarLineas, seleccionarPunto, updateViajeActual } from './viaje';
+import { CUBETAS_VELOCIDAD } from './velocidad';
 
 const INICIO = { url: 'inicio.svg' };
 const FIN = { url: 'fin.svg' };
@@ -297,5 +298,47 @@ describe('seleccionarPunto', () => {
     await flush();
     expect(datos.punto_actual).toBe(x);
     expect(map.ops('animateCamera')).toEqual([]);
+  });
+});
+
+describe('stops on the route', () => {
+  const parada = (id: number, fin: string) =>
+    punto(id, 1, { id_parada: 40 + id, fecha_gps_date: '05/03/2026', fecha_gps_time: '10:00:00', fecha_gps_datef: '05/03/2026', fecha_gps_timef: fin });
+
+  it('each stop gets its duration over its pin, none when its times cannot be read; a tap on it opens the stop', async () => {
+    const puntos = [punto(1, 1), parada(2, '10:25:00'), punto(3, 1), parada(4, '??'), punto(5, 1)];
+    const { p, map, datos } = pantalla(puntos);
+    await updateViajeActual(p, { anchoLinea: 1 });
+    const etiquetas = map.markers.filter((m) => String(m.options.id_punto).startsWith('parada-'));
+    expect(etiquetas.map((m) => [m.options.id_punto, m.options.tipo, m.options.position])).toEqual([
+      ['parada-2', 'Detenido 25 min', puntos[1].position],
+      ['parada-4', 'Detenido', puntos[3].position],
+    ]);
+    expect(decodeURIComponent(etiquetas[0].options.icon.url)).toContain('>Detenido 25 min</text>');
+    // The trip's own points, their order and the centring are those of the trip alone.
+    expect(datos.puntos_actual.map((x) => x.id_punto)).toEqual([1, 2, 3, 4, 5]);
+    expect(p.clusterPuntos).toHaveLength(5);
+    etiquetas[0].click();
+    await flush();
+    expect(datos.punto_actual).toBe(puntos[1]);
+  });
+});
+
+describe('the speed-coloured line', () => {
+  it('off by default: one line in the trip colour; on: one run per speed colour, at least 3 wide', async () => {
+    const speeds = [10, 15, 60, 70, 120, 0];
+    const puntos = speeds.map((v, i) => punto(i + 1, 1, { speed: v }));
+    const { p, datos, map } = pantalla(puntos);
+    datos.puntos_actual = puntos;
+    await dibujarLineas(p, { anchoLinea: 1 });
+    expect(linea(map).map((l) => l.color)).toEqual(['#ff0000']);
+    datos.configuracion.colorear_velocidad = true;
+    await dibujarLineas(p, { anchoLinea: 1 });
+    const corridas = linea(map).slice(1);
+    expect(corridas.map((l) => [l.color, l.points.length, l.width])).toEqual([
+      [CUBETAS_VELOCIDAD[0].color, 3, 3],
+      [CUBETAS_VELOCIDAD[2].color, 3, 3],
+      [CUBETAS_VELOCIDAD[4].color, 2, 3],
+    ]);
   });
 });

@@ -2,11 +2,13 @@ import {
   conDia,
   conHora,
   endOfDay,
+  esHoyOMasTarde,
   fechaMinima,
   finDeHoy,
   finDelDia,
   inicioDeHoy,
   mostrarFecha,
+  moverDias,
   paraPicker,
   startOfDay,
   textoDesdePicker,
@@ -191,5 +193,29 @@ describe("the dialog's wheels", () => {
     ['2024-03-07T23:59:59', undefined, '2024-03-07T23:59:59'],
   ])('the time of %j set from %j is %j', (borrador, valor, esperado) => {
     expect(conHora(borrador, valor)).toBe(esperado);
+  });
+});
+
+describe('moving the range by days', () => {
+  it.each([
+    ['2024-03-10T00:00:00-03:00', 1, 'America/Montevideo', '2024-03-11T00:00:00-03:00'],
+    ['2024-03-10T23:59:59-03:00', -1, 'America/Montevideo', '2024-03-09T23:59:59-03:00'],
+    ['2024-02-29T08:30:00+00:00', 1, 'UTC', '2024-03-01T08:30:00+00:00'],
+    // Across a change of offset the wall time stays and the offset follows.
+    ['2024-03-09T12:00:00-03:30', 1, 'America/St_Johns', '2024-03-10T12:00:00-02:30'],
+    ['2024-11-03T00:00:00-02:30', 1, 'America/St_Johns', '2024-11-04T00:00:00-03:30'],
+    ['', 1, 'UTC', ''],
+    ['mañana', 1, 'UTC', ''],
+  ])('%s moved %i day(s) in %s is %s', (texto, dias, zona, esperado) => {
+    expect(moverDias(texto, dias, zona)).toBe(esperado);
+  });
+
+  it.each([
+    ['2024-05-01T00:00:00-03:00', true],
+    ['2024-05-02T00:00:00-03:00', true],
+    ['2024-04-30T23:59:59-03:00', false],
+    ['', false],
+  ])('%s is today or later (on 1 May 2024 in Montevideo): %s', (texto, esperado) => {
+    expect(esHoyOMasTarde(texto, new Date('2024-05-01T15:00:00Z'), 'America/Montevideo')).toBe(esperado);
   });
 });

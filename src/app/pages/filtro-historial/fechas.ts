@@ -128,6 +128,23 @@ export function endOfDay(texto: string, zona?: string): string | undefined {
   return dia ? fin(dayjs.utc(dia).add(1, 'day').format('YYYY-MM-DD'), zona) : undefined;
 }
 
+/** The same wall time `dias` calendar days later (earlier when negative); the empty text when it holds no date. */
+export function moverDias(texto: string, dias: number, zona?: string): string {
+  const p = leerPared(texto);
+  if (!p) return '';
+  const dia = dayjs
+    .utc(`${String(p.anio).padStart(4, '0')}-${dos(p.mes)}-${dos(p.dia)}`)
+    .add(dias, 'day')
+    .format('YYYY-MM-DD');
+  return textoFechaHora(enZona(`${dia}T${dos(p.hora)}:${dos(p.minuto)}:${dos(p.segundo)}`, zona), zona);
+}
+
+/** Whether the text's day is today or later in the zone (a day after it would lie in the future). */
+export function esHoyOMasTarde(texto: string, ahora: Date = new Date(), zona?: string): boolean {
+  const dia = diaDe(texto);
+  return dia !== null && dia >= hoy(ahora, zona);
+}
+
 /** 23:59:59 of the text's own day; the empty text when it holds no date. */
 export function finDelDia(texto: string, zona?: string): string {
   const dia = diaDe(texto);

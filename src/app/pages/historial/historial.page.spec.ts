@@ -390,3 +390,44 @@ describe('HistorialPage: controls and events', () => {
     }
   });
 });
+
+describe('HistorialPage: previous and next day', () => {
+  it.each([
+    { dias: -1 as const, inicio: '2024-03-06T00:00:00', fin: '2024-03-06T23:59:59' },
+    { dias: 1 as const, inicio: '2024-03-08T00:00:00', fin: '2024-03-08T23:59:59' },
+  ])('moves the range by $dias day and searches it again for the same vehicle', async ({ dias, inicio, fin }) => {
+    const { dibujado, page, api, datos } = montar();
+    await dibujado();
+    expect(page.verDias).toBe(true);
+    expect(page.textoDia).toBe('07/03/2024');
+    void page.moverDia(dias);
+    await flush();
+    const i = api.enviados.length - 1;
+    expect(api.enviados[i].path).toBe('/historico/get-day');
+    // The same wall times a day away, with the device zone's offset as the filter writes them.
+    const forma = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/;
+    expect(api.campo(i, 'id_vehiculo')).toBe(7);
+    expect(String(api.campo(i, 'fecha_inicio'))).toMatch(forma);
+    expect([String(api.campo(i, 'fecha_inicio')).slice(0, 19), String(api.campo(i, 'fecha_fin')).slice(0, 19)]).toEqual([inicio, fin]);
+    const r = respuesta(50);
+    api.responder(r);
+    await flush(10);
+    expect(datos.viaje_actual).toBe(r.trips[0]);
+  });
+
+  it('"Día siguiente" is disabled from today on, and does nothing there; no controls before a search', async () => {
+    const { abrir, dibujado, page, api, datos } = montar();
+    await abrir();
+    expect(page.verDias).toBe(false);
+    await dibujado();
+    const hoy = new Date();
+    const dos = (n: number) => String(n).padStart(2, '0');
+    datos.filtros.fecha_inicio = `${hoy.getFullYear()}-${dos(hoy.getMonth() + 1)}-${dos(hoy.getDate())}T00:00:00Z`;
+    expect(page.diaSiguienteDeshabilitado).toBe(true);
+    const antes = api.enviados.length;
+    await page.moverDia(1);
+    expect(api.enviados.length).toBe(antes);
+    datos.filtros.fecha_inicio = '2024-03-07T00:00:00-03:00';
+    expect(page.diaSiguienteDeshabilitado).toBe(false);
+  });
+});

@@ -1,10 +1,14 @@
 import { Component } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { chevronBack, chevronForward } from 'ionicons/icons';
 import { NOMBRE_APP } from '../../app.component';
 import { Filtros, Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
 import { centrarEnMarcadores } from '../../mapa/centrado';
 import { PantallaMapa } from '../../mapa/pantalla-mapa';
 import { PantallaMapaComponent } from '../../mapa/pantalla-mapa.component';
 import { listaRegistros, mensajeTexto } from '../../mapa/respuestas';
+import { esHoyOMasTarde, moverDias } from '../filtro-historial/fechas';
 
 export const SIN_VIAJES = 'No se encontraron viajes en el periodo seleccionado';
 
@@ -12,7 +16,8 @@ export const SIN_VIAJES = 'No se encontraron viajes en el periodo seleccionado';
 @Component({
   selector: 'page-historial',
   templateUrl: './historial.page.html',
-  imports: [PantallaMapaComponent],
+  styleUrls: ['./historial.page.scss'],
+  imports: [PantallaMapaComponent, IonIcon],
 })
 export class HistorialPage extends PantallaMapa {
   readonly nombreApp = NOMBRE_APP;
@@ -20,6 +25,42 @@ export class HistorialPage extends PantallaMapa {
   readonly duracionCard = 200;
   protected readonly anchoLinea = 2;
   protected readonly vistaViaje = 'dia_completo_historico';
+
+  constructor() {
+    super();
+    addIcons({ chevronBack, chevronForward });
+  }
+
+  // ---- previous and next day
+
+  /** The day controls show once a search has drawn trips. */
+  get verDias(): boolean {
+    const f = this.datos.filtros;
+    return this.datos.vista_actual === 'dia_completo_historico' && !!f?.vehiculo && !!f.fecha_inicio && !!f.fecha_fin;
+  }
+
+  /** "Día siguiente" would search a day that has not come yet. */
+  get diaSiguienteDeshabilitado(): boolean {
+    return esHoyOMasTarde(this.datos.filtros?.fecha_inicio ?? '');
+  }
+
+  /** The searched day, as "05/03/2026". */
+  get textoDia(): string {
+    const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(this.datos.filtros?.fecha_inicio ?? '');
+    return m ? `${m[3]}/${m[2]}/${m[1]}` : '';
+  }
+
+  /** Moves the searched range by one day back or forward and searches again, for the same vehicle. */
+  async moverDia(dias: -1 | 1): Promise<void> {
+    const f = this.datos.filtros;
+    if (!this.verDias || (dias > 0 && this.diaSiguienteDeshabilitado)) return;
+    const inicio = moverDias(f.fecha_inicio, dias);
+    const fin = moverDias(f.fecha_fin, dias);
+    if (!inicio || !fin) return;
+    f.fecha_inicio = inicio;
+    f.fecha_fin = fin;
+    await this.filtrar();
+  }
 
   protected override antesDelMapa(): void {
     this.datos.vista_actual = 'historico_inicial';
