@@ -7,10 +7,12 @@ import { startPageServer } from './page-server.mjs';
 import { spawnSync } from 'node:child_process';
 import { comandoNpm, ErrorDeUso, leerArgumentos, lineaDeUso, oSalirConUso } from '../tools/argumentos.mjs';
 import { medirCuadros, imprimirCuadros } from './cuadros.mjs';
+import { medirViajes, imprimirViajes } from './viajes.mjs';
 
-// --solo=mapa: only the map here (redraws, then frames while moving it); --solo=cuadros: only
-// the frames; --solo=inicio|poll|red: only that part of the app's bench.
-const PARTES = ['mapa', 'cuadros', 'inicio', 'poll', 'red'];
+// --solo=mapa: only the map here (redraws, frames while moving it, trips); --solo=cuadros: only
+// the frames; --solo=viajes: only the trips (playback, figures, files); --solo=inicio|poll|red:
+// only that part of the app's bench.
+const PARTES = ['mapa', 'cuadros', 'viajes', 'inicio', 'poll', 'red'];
 const OPCIONES = { quick: { type: 'boolean' }, 'sin-build': { type: 'boolean' }, solo: { type: 'string', valor: PARTES.join('|') } };
 const comando = comandoNpm(process.env, 'npm run bench');
 const opciones = oSalirConUso(
@@ -47,6 +49,10 @@ const benchApp = () =>
   ).status ?? 1;
 if (solo === 'cuadros') {
   imprimirCuadros(await medirCuadros({ quick }));
+  process.exit(0);
+}
+if (solo === 'viajes') {
+  imprimirViajes(await medirViajes({ quick }));
   process.exit(0);
 }
 if (solo && solo !== 'mapa') process.exit(benchApp());
@@ -209,6 +215,9 @@ for (const [g, ok] of goals) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`
 
 // Frames while the user drags, wheels and pinches the map, beside the previous build.
 imprimirCuadros(await medirCuadros({ quick }));
+
+// Trips: playback of a 20,000-point trip at 16×, and a 20,000-point day's figures and files.
+imprimirViajes(await medirViajes({ quick }));
 
 // The app as a phone meets it: start-up (Lighthouse), polls in the real app, the wire.
 if (solo !== 'mapa') {

@@ -17,7 +17,8 @@ after(async () => {
 });
 
 const FECHA = '05/03/2026';
-const ICONO = 'assets/imgs/logo.svg';
+// The demo server's own pictures: small dots, flags and a stop pin.
+const ICONO = '/markers/punto-plano-movimiento.svg';
 const dos = (n: number) => String(n).padStart(2, '0');
 const hora = (min: number) => `${dos(Math.floor(min / 60))}:${dos(min % 60)}:00`;
 
@@ -46,10 +47,10 @@ function diaFixture() {
       batteryPercent: 90,
       batteryIcon: '-full',
       color: '1f5fbf',
-      icono_inicio: { url: ICONO },
-      icono_fin: { url: ICONO },
-      icono: ICONO,
-      icon: { url: ICONO },
+      icono_inicio: { url: '/markers/inicio.svg' },
+      icono_fin: { url: '/markers/fin.svg' },
+      icono: extra.id_parada ? '/markers/parada.svg' : ICONO,
+      icon: { url: extra.id_parada ? '/markers/parada.svg' : ICONO },
       rotation: 0,
       flat: false,
       ...extra,
@@ -211,6 +212,187 @@ test('without a share sheet the file is downloaded under its name', async () => 
     .locator('ion-toast')
     .getByText(`Archivo descargado: velmo-${slug(nombre)}-2026-03-05.gpx`)
     .waitFor();
+  assert.deepEqual(errores, []);
+  await context.close();
+});
+
+// ---- playback and stops
+
+const titulo = (page: Page) => page.locator('card-punto .titulo');
+const tituloEs = (page: Page, texto: string, timeout = 20000) =>
+  page.locator('card-punto .titulo', { hasText: new RegExp(`^${texto.replace(/[#]/g, '\\$&')}$`) }).waitFor({ timeout });
+const boton = (page: Page, nombre: string) => page.getByRole('button', { name: nombre, exact: true });
+
+/** Until the map view has drawn what it was asked for and the camera stands still. */
+async function mapaQuieto(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = (document.querySelector('#map_canvas') as any)?.mapView;
+    return !!v && !v.dibujoPendiente() && !v.map.isMoving();
+  });
+  // And the map has drawn the frame after it (where taps are looked up).
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** The camera's centre, read once the map stands still. */
+async function centro(page: Page): Promise<{ lat: number; lng: number }> {
+  await mapaQuieto(page);
+  return page.evaluate(() => {
+    const c = (document.querySelector('#map_canvas') as any).mapView.map.getCenter();
+    return { lat: c.lat, lng: c.lng };
+  });
+}
+
+/** The scrubber moved by hand to `min` minutes into the trip. */
+async function arrastrar(page: Page, min: number): Promise<void> {
+  await page.locator('barra-reproduccion input[type="range"]').evaluate((el: HTMLInputElement, v) => {
+    el.value = String(v);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, min * 60_000);
+}
+
+/** Whether `c` lies on the stretch from a to b (the moving marker's place, which the camera follows). */
+function enTramo(c: { lat: number; lng: number }, a: any, b: any): boolean {
+  const m = 1e-6;
+  const entre = (x: number, p: number, q: number) => x >= Math.min(p, q) - m && x <= Math.max(p, q) + m;
+  return entre(c.lat, a.position.lat, b.position.lat) && entre(c.lng, a.position.lng, b.position.lng);
+}
+
+/** Plays, pauses, scrubs and runs the first fixture trip to its end on the screen shown; returns its points. */
+async function reproducirViaje(page: Page, capturas?: string): Promise<void> {
+  const puntos = diaFixture().markers.filter((m: any) => m.id_viaje === 9101);
+  const porId = new Map(puntos.map((p: any) => [`Punto #${p.id_punto}`, p]));
+
+  // The scrubber: half an hour in (08:30) stands on the stop (08:10 to 08:35), the camera on its way to the next point.
+  await arrastrar(page, 30);
+  await tituloEs(page, `Punto #${puntos[10].id_punto}`);
+  assert.ok(enTramo(await centro(page), puntos[10], puntos[11]), 'the camera follows the scrubber');
+  assert.equal(await page.locator('barra-reproduccion input[type="range"]').getAttribute('aria-valuetext'), '08:30');
+
+  // Played at 16× from the start of the trip, then paused: the card and the camera stand where it paused.
+  await arrastrar(page, 0);
+  await boton(page, 'Velocidad 16×').click();
+  await boton(page, 'Reproducir viaje').click();
+  await boton(page, 'Pausar reproducción').waitFor();
+  await page.waitForFunction((ids) => ids.includes(document.querySelector('card-punto .titulo')?.textContent?.trim() ?? ''), [...porId.keys()].slice(3, 11));
+  if (capturas) await page.screenshot({ path: path.join(os.tmpdir(), `${capturas}-reproduccion.png`) });
+  await boton(page, 'Pausar reproducción').click();
+  await boton(page, 'Reproducir viaje').waitFor();
+  const pausado = (await titulo(page).innerText()).trim();
+  const k = puntos.findIndex((p: any) => `Punto #${p.id_punto}` === pausado);
+  assert.ok(k > 0 && k < puntos.length - 1, `paused on ${pausado}`);
+  assert.ok(enTramo(await centro(page), puntos[k], puntos[k + 1]), 'the camera follows the moving marker');
+  assert.equal((await titulo(page).innerText()).trim(), pausado, 'a paused playback stays');
+
+  // On to the end: it stops there by itself, the last point shown, the scrubber at its end.
+  await boton(page, 'Reproducir viaje').click();
+  await tituloEs(page, 'Fin de Viaje #9101');
+  await boton(page, 'Reproducir viaje').waitFor();
+  const barra = page.locator('barra-reproduccion input[type="range"]');
+  assert.equal(await barra.inputValue(), await barra.getAttribute('max'));
+  assert.ok(enTramo(await centro(page), puntos.at(-1), puntos.at(-1)));
+  assert.deepEqual(await violacionesAxe(page), []);
+}
+
+test('day view: playback started, paused, scrubbed and run to its end; Back and the back button stop it first; a stop pin opens its card', async () => {
+  const { page, context, errores } = await abrir(e, { viewport: { width: 360, height: 640 } });
+  await diaDeFixture(page);
+  await mapaQuieto(page);
+  await page.screenshot({ path: path.join(os.tmpdir(), 'velmo-paradas.png') });
+
+  // A tap on the stop's pin, seen close up, opens its card, with its start and end.
+  const parada = diaFixture().markers[10];
+  await page.evaluate((p) => (document.querySelector('#map_canvas') as any).mapView.animateCamera({ target: p, zoom: 18, duration: 0 }), parada.position);
+  await mapaQuieto(page);
+  const punto = await page.evaluate((p) => {
+    const v = (document.querySelector('#map_canvas') as any).mapView;
+    const r = v.map.getCanvas().getBoundingClientRect();
+    const px = v.map.project([p.lng, p.lat]);
+    return { x: r.left + px.x, y: r.top + px.y };
+  }, parada.position);
+  await page.mouse.click(punto.x, punto.y);
+  await tituloEs(page, `Punto #${parada.id_punto}`);
+  await page.locator('card-punto .cabecera').click();
+  await page.locator('card-punto .detalles').getByText(`Fin: ${FECHA} 08:35:00`).waitFor();
+  await page.locator('card-punto .cabecera').click();
+  await page.locator('card-punto .detalles').waitFor({ state: 'detached' });
+
+  await reproducirViaje(page, 'velmo-dia');
+
+  // The browser's Back stops a playback and leaves everything else as it was.
+  await boton(page, 'Reproducir viaje').click();
+  await boton(page, 'Pausar reproducción').waitFor();
+  await page.goBack({ waitUntil: 'commit' });
+  await boton(page, 'Reproducir viaje').waitFor();
+  const parado = (await titulo(page).innerText()).trim();
+  assert.ok(page.url().startsWith(e.url), 'Back stayed in the app');
+  await boton(page, 'Regresar').waitFor();
+  assert.equal((await titulo(page).innerText()).trim(), parado);
+
+  // The phone's back button: the first stops the playback, the second leaves the day view as today.
+  await boton(page, 'Reproducir viaje').click();
+  await boton(page, 'Pausar reproducción').waitFor();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await boton(page, 'Reproducir viaje').waitFor();
+  await boton(page, 'Regresar').waitFor();
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  await page.locator('card-punto').waitFor({ state: 'detached' });
+  await boton(page, 'Ver día completo').waitFor();
+  assert.deepEqual(errores, []);
+  await context.close();
+});
+
+test('history map: playback on the drawn trip, and previous and next day search the range a day away', async () => {
+  const { page, context, errores } = await abrir(e, { viewport: { width: 360, height: 640 } });
+  const pedidos: URLSearchParams[] = [];
+  await page.route('**/api_app/historico/get-day', (r) => {
+    pedidos.push(new URLSearchParams(r.request().postData() ?? ''));
+    return r.fulfill({ json: diaFixture() });
+  });
+  await login(page, e);
+  await sinOverlay(page);
+  await page.getByRole('button', { name: 'Abrir menú' }).first().click();
+  await page.getByText('Histórico').click();
+  const filtro = page.locator('page-filtro-historial');
+  await filtro.getByRole('button', { name: 'Buscar Vehículo' }).click();
+  const picker = page.locator('page-search-historial');
+  await picker.locator('ion-item').first().click();
+  await picker.waitFor({ state: 'detached' });
+  await filtro.getByRole('button', { name: 'BUSCAR VIAJES', exact: true }).click();
+  await filtro.waitFor({ state: 'detached' });
+  await tituloEs(page, 'Inicio de Viaje #9101');
+  await sinOverlay(page);
+
+  await reproducirViaje(page, 'velmo-historial');
+  await boton(page, 'Reproducir viaje').click();
+  await boton(page, 'Pausar reproducción').waitFor();
+  await page.goBack({ waitUntil: 'commit' });
+  await boton(page, 'Reproducir viaje').waitFor();
+  assert.ok(page.url().startsWith(e.url));
+
+  // Previous day, then next day: the same vehicle, the range a day away each time; next is disabled on today.
+  const hoy = new Date();
+  const dia = (d: Date) => `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
+  const ayer = new Date(hoy.getFullYear(), hoy.getMonth(), hoy.getDate() - 1);
+  assert.equal(await boton(page, 'Día siguiente').isDisabled(), true);
+  await boton(page, 'Día anterior').click();
+  await page.waitForFunction((n) => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0 && n > 0, pedidos.length);
+  await page.locator('.dias .fecha', { hasText: `${dos(ayer.getDate())}/${dos(ayer.getMonth() + 1)}/${ayer.getFullYear()}` }).waitFor();
+  await sinOverlay(page);
+  await boton(page, 'Día siguiente').waitFor();
+  assert.equal(await boton(page, 'Día siguiente').isDisabled(), false);
+  await boton(page, 'Día siguiente').click();
+  await page.locator('.dias .fecha', { hasText: `${dos(hoy.getDate())}/${dos(hoy.getMonth() + 1)}/${hoy.getFullYear()}` }).waitFor();
+  await sinOverlay(page);
+  assert.equal(pedidos.length, 3);
+  const rango = (p: URLSearchParams) => [p.get('id_vehiculo'), p.get('fecha_inicio')!.slice(0, 19), p.get('fecha_fin')!.slice(0, 19)];
+  const vehiculo = pedidos[0].get('id_vehiculo');
+  assert.deepEqual(pedidos.map(rango), [
+    [vehiculo, `${dia(hoy)}T00:00:00`, `${dia(hoy)}T23:59:59`],
+    [vehiculo, `${dia(ayer)}T00:00:00`, `${dia(ayer)}T23:59:59`],
+    [vehiculo, `${dia(hoy)}T00:00:00`, `${dia(hoy)}T23:59:59`],
+  ]);
+  assert.equal(await boton(page, 'Día siguiente').isDisabled(), true);
+  assert.deepEqual(await violacionesAxe(page), []);
   assert.deepEqual(errores, []);
   await context.close();
 });

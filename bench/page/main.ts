@@ -5,6 +5,10 @@ import { MapLibreMapViewFactory, MapLibreMapView, type ZoneLike } from '../../sr
 import type { MapMarker } from '../../src/app/mapa/map-view';
 import type { Position } from '../../src/app/models';
 import { correrContrato, correrEscena, marcaEn, type PasoContrato, type PasoEscena } from '../../src/app/mapa/map-view.contrato';
+import { Reproduccion, type VelocidadReproduccion } from '../../src/app/mapa/reproduccion';
+import { SeguimientoReproduccion } from '../../src/app/mapa/seguimiento';
+import { resumirDia } from '../../src/app/services/resumen';
+import { csv, gpx } from '../../src/app/services/exportar';
 
 const zona: ZoneLike = { run: (fn) => fn(), runOutsideAngular: (fn) => fn() };
 const params = new URLSearchParams(location.search);
@@ -70,6 +74,67 @@ function generar(n: number, viaje: boolean): any[] {
   }
   return out;
 }
+
+const dos = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A day of `n` points like the server's, in `viajes` trips: a fix every 5 s from 06:00,
+ * speeds of a city drive, a stop of 4 to 20 minutes every 400 points.
+ */
+function generarDia(n: number, viajes: number) {
+  let semilla = 777;
+  const azar = () => (semilla = (semilla * 1103515245 + 12345) % 2147483648) / 2147483648;
+  const trips: any[] = [];
+  const markers: any[] = [];
+  let t = 6 * 3600;
+  const texto = (s: number) => `${dos(Math.floor(s / 3600) % 24)}:${dos(Math.floor(s / 60) % 60)}:${dos(s % 60)}`;
+  const fecha = (s: number) => (s >= 86400 ? '06/03/2026' : '05/03/2026');
+  let lat = -34.88,
+    lng = -56.17,
+    rumbo = 0;
+  const porViaje = Math.ceil(n / viajes);
+  for (let v = 0; v < viajes; v++) {
+    trips.push({
+      id_viaje: 500 + v,
+      no_viaje_dia: v + 1,
+      start: 'Origen',
+      end: 'Destino',
+      hora_i: texto(t),
+      estatus: 'finalizado',
+      distancia: v % 2 ? 12.5 : '',
+    });
+    for (let i = 0; i < porViaje && markers.length < n; i++) {
+      rumbo += (azar() - 0.5) * 40;
+      lat += Math.cos((rumbo * Math.PI) / 180) * 0.00004;
+      lng += Math.sin((rumbo * Math.PI) / 180) * 0.00005;
+      const parada = i > 0 && i % 400 === 0;
+      const fin = t + Math.round(240 + azar() * 960);
+      markers.push({
+        id_punto: markers.length + 1,
+        id_viaje: 500 + v,
+        id_parada: parada ? markers.length : 0,
+        position: { lat, lng },
+        location: 'Av. 18 de Julio ' + i,
+        fecha_gps_date: fecha(t),
+        fecha_gps_time: texto(t),
+        fecha_gps_datef: parada ? fecha(fin) : '',
+        fecha_gps_timef: parada ? texto(fin) : '',
+        speed: parada ? 0 : Math.round(azar() * 70),
+        batteryPercent: 80,
+        icon: { url: '/markers/punto.svg' },
+        rotation: rumbo,
+        flat: true,
+        tipo: 'Punto',
+      });
+      t = parada ? fin : t + 5;
+    }
+    t += 1800;
+  }
+  return { trips, markers };
+}
+
+let dia: { trips: any[]; markers: any[] } = { trips: [], markers: [] };
+let reproduccion: Reproduccion | null = null;
 
 const api = {
   clics,
@@ -159,6 +224,57 @@ const api = {
     await vista.addPolyline({ points: puntos.map((p) => p.position), color: '#1565c0', width: 2, geodesic: true, zIndex: 3 });
     await idle();
     return performance.now() - t0;
+  },
+  /** A day of trips in the page, for the figures and the files. */
+  generarDia(n: number, viajes = 10): number {
+    dia = generarDia(n, viajes);
+    return dia.markers.length;
+  },
+  /** Times, in ms, of `veces` runs of the day's figures, and of its GPX and CSV. */
+  cifras(veces: number): { resumen: number[]; gpx: number[]; csv: number[]; tamanos: number[] } {
+    const r = { resumen: [] as number[], gpx: [] as number[], csv: [] as number[], tamanos: [] as number[] };
+    const c = { vehiculo: 'Furgón 01', viajes: dia.trips, puntos: dia.markers };
+    for (let i = 0; i < veces; i++) {
+      let t0 = performance.now();
+      resumirDia(dia.trips, dia.markers, 5);
+      r.resumen.push(performance.now() - t0);
+      t0 = performance.now();
+      const g = gpx(c);
+      r.gpx.push(performance.now() - t0);
+      t0 = performance.now();
+      const s = csv(c);
+      r.csv.push(performance.now() - t0);
+      r.tamanos = [g.length, s.length];
+    }
+    return r;
+  },
+  /**
+   * The day's first `n` points as one trip, drawn as the app draws it (one marker per
+   * point and the line), then played back at `velocidad`: each frame moves the marker
+   * and the camera as the app does. Resolves once started.
+   */
+  async reproducir(n: number, velocidad: VelocidadReproduccion): Promise<void> {
+    reproduccion?.destruir();
+    const puntos = dia.markers.slice(0, n).map((p) => ({ ...p, id_viaje: 1 }));
+    await vista.clear();
+    await vista.addMarkers(puntos);
+    await vista.addPolyline({ points: puntos.map((p) => p.position), color: '#1565c0', width: 2, geodesic: true, zIndex: 3 });
+    await idle();
+    const seguimiento = new SeguimientoReproduccion(() => vista);
+    const r = new Reproduccion(() => {
+      const pos = r.posicionActual();
+      if (pos) seguimiento.mover(pos);
+    });
+    reproduccion = r;
+    r.cargar(puntos);
+    r.setVelocidad(velocidad);
+    r.reproducir();
+  },
+  pararReproduccion(): number {
+    const indice = reproduccion?.actual.indice ?? -1;
+    reproduccion?.destruir();
+    reproduccion = null;
+    return indice;
   },
   quitarDom(): void {
     for (const m of dom) m.remove();

@@ -2,12 +2,13 @@ import { Component, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { pause, play } from 'ionicons/icons';
-import { VELOCIDADES_REPRODUCCION, type Reproduccion, type VelocidadReproduccion } from './reproduccion';
+import { VELOCIDADES_REPRODUCCION, type EstadoReproduccion, type VelocidadReproduccion } from './reproduccion';
 import { textoInstante } from '../services/resumen';
 
 /** What the bar drives: the screen's playback and where it stands in the day. */
 export interface ControlReproduccion {
-  readonly reproduccion: Reproduccion;
+  /** Where the playback of the drawn trip stands. */
+  readonly estadoReproduccion: Readonly<EstadoReproduccion>;
   alternarReproduccion(): void;
   velocidadReproduccion(v: VelocidadReproduccion): void;
   irAReproduccion(posicion: number): void;
@@ -19,7 +20,7 @@ export interface ControlReproduccion {
 @Component({
   selector: 'barra-reproduccion',
   template: `
-    @let r = control().reproduccion.actual;
+    @let r = control().estadoReproduccion;
     <div class="barra-reproduccion" role="group" aria-label="Reproducción del viaje">
       <button
         type="button"

@@ -40,6 +40,8 @@ export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
   /** The lines drawn. */
   polylines: MapPolyline[] = [];
   camara: CameraOptions | null = null;
+  /** Where the moving marker stands; null while there is none. */
+  movil: Position | null = null;
   mapType: string;
   width = 512;
   /** Location answered by getMyLocation; null makes it fail. */
@@ -132,6 +134,11 @@ export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
   /** WebGL refuses the marker layer (its shaders, for one). */
   simularFalloCapa(fallo: unknown): void {
     this.fallarCapa(fallo);
+  }
+
+  marcadorMovil(posicion: Position | null, icono?: string): void {
+    this.llamadas.push({ op: 'marcadorMovil', args: posicion ? { posicion, icono } : null });
+    this.movil = posicion ? { ...posicion } : null;
   }
 
   getWidth(): number {

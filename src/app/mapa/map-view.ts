@@ -129,6 +129,12 @@ export interface MapView {
   addMarkers(lista: any[]): Promise<MapMarker[]>;
   addPolyline(options: PolylineOptions): Promise<MapPolyline>;
 
+  /**
+   * One marker over all the others, moved without redrawing them (a playback's moving
+   * marker): at `posicion` with the picture `icono`; null takes it away.
+   */
+  marcadorMovil(posicion: Position | null, icono?: string): void;
+
   /** Pixel width of the container element. */
   getWidth(): number;
   /** Frees the map and its resources. */

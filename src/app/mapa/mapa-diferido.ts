@@ -99,6 +99,12 @@ class MapaDiferido implements MapView {
     return this.pasos.addPolyline(options);
   }
 
+  marcadorMovil(posicion: Position | null, icono?: string): void {
+    // Only the latest place matters: a move before the view is loaded waits for it.
+    if (this.vista) this.vista.marcadorMovil(posicion, icono);
+    else void this.cargada.then((v) => v.marcadorMovil(posicion, icono)).catch(() => undefined);
+  }
+
   getWidth(): number {
     return this.vista ? this.vista.getWidth() : this.container.clientWidth || this.container.getBoundingClientRect().width;
   }

@@ -2,7 +2,16 @@
 // layer; markers are drawn by a layer of our own (no DOM element per marker), so that
 // redrawing thousands of vehicles costs one array rebuild and no tiles. What is drawn
 // is worked out by the declarative core (vista-escena.ts).
-import { Map as MlMap, GeoJSONSource, NavigationControl, GeolocateControl, setWorkerUrl, type MapMouseEvent, type RequestParameters } from 'maplibre-gl';
+import {
+  Map as MlMap,
+  Marker as MlMarker,
+  GeoJSONSource,
+  NavigationControl,
+  GeolocateControl,
+  setWorkerUrl,
+  type MapMouseEvent,
+  type RequestParameters,
+} from 'maplibre-gl';
 import { CapaMarcadores, type FeatureMarcador, type ImagenLista } from './capa-marcadores';
 import { posicionValida, type Position } from '../models';
 import { environment } from '../../environments/environment';
@@ -71,6 +80,8 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
   private imagenesCache: CacheImagenes<ImagenLista>;
   private porIcono: ImagenesPorIcono;
   private capa = new CapaMarcadores(CAPA_MARCADORES, IMAGEN_POR_DEFECTO);
+  // The one moving marker: a single element that follows its position, whatever the layer holds.
+  private movil: { marker: MlMarker; img: HTMLImageElement } | null = null;
 
   constructor(
     readonly container: HTMLElement,
@@ -174,9 +185,30 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
     return this.container.clientWidth || this.container.getBoundingClientRect().width;
   }
 
+  marcadorMovil(posicion: Position | null, icono = ''): void {
+    if (this.destruido) return;
+    this.zone.runOutsideAngular(() => {
+      if (!posicion || !posicionValida(posicion)) {
+        this.movil?.marker.remove();
+        this.movil = null;
+        return;
+      }
+      if (!this.movil) {
+        const img = document.createElement('img');
+        img.alt = '';
+        img.setAttribute('aria-hidden', 'true');
+        img.className = 'velmo-marcador-movil';
+        const marker = new MlMarker({ element: img }).setLngLat([posicion.lng, posicion.lat]).addTo(this.map);
+        this.movil = { marker, img };
+      } else this.movil.marker.setLngLat([posicion.lng, posicion.lat]);
+      if (icono && this.movil.img.getAttribute('src') !== icono) this.movil.img.src = icono;
+    });
+  }
+
   destroy(): void {
     if (this.destruido) return;
     this.destruido = true;
+    this.movil = null;
     this.map.remove();
   }
 

@@ -180,13 +180,13 @@ describe('PantallaMapa: playback', () => {
     p.irAReproduccion(15 * 60_000);
     await flush();
     expect(datos.punto_actual).toBe(datos.puntos_actual[1]);
-    const movil = mapa().markers.find((x) => x.options.id_punto === 'reproduccion')!;
-    expect(movil.getPosition().lng).toBeCloseTo(-56.05, 6);
+    expect(mapa().movil!.lng).toBeCloseTo(-56.05, 6);
     expect(mapa().ops('animateCamera').at(-1)).toEqual({ target: { lat: -34.9, lng: expect.closeTo(-56.05, 6) }, zoom: ZOOM_REPRODUCCION, duration: 0 });
     // Stepping with the card's arrows (or tapping a point) stops it.
     p.seleccionarPunto(datos.puntos_actual[3]);
     expect(p.reproduccion.actual.reproduciendo).toBe(false);
     expect(datos.punto_actual).toBe(datos.puntos_actual[3]);
+    expect(mapa().movil).toBeNull();
     p.ngOnDestroy();
   });
 

@@ -10,7 +10,7 @@ import { EventsService, EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '
 import { DEVICE } from '../platform/device';
 import { Ui } from '../ui';
 import { UnToque } from '../un-toque';
-import { Position, Punto, mismoId, posicionValida } from '../models';
+import { Punto, mismoId, posicionValida } from '../models';
 import { instantePunto } from '../services/resumen';
 import { Redibujo } from '../components/redibujo';
 import { LatLngBounds, MAP_VIEW_FACTORY, MapView, MarcadorMapa } from './map-view';
@@ -19,20 +19,12 @@ import { PantallaViaje, seleccionarPunto, updateViajeActual } from './viaje';
 import { PantallaMapaComponent } from './pantalla-mapa.component';
 import { EstadoReproduccion, RelojCuadros, Reproduccion, VelocidadReproduccion } from './reproduccion';
 import type { ControlReproduccion } from './barra-reproduccion.component';
+import { SeguimientoReproduccion } from './seguimiento';
+
+export { ZOOM_REPRODUCCION } from './seguimiento';
 
 /** The back button stops a playback first: above the day view's step (10), below the menus (99). */
 export const PRIORIDAD_ATRAS_REPRODUCCION = 20;
-/** The camera follows a playback at this zoom. */
-export const ZOOM_REPRODUCCION = 16;
-/** The marker that moves along the line during a playback. */
-export const ICONO_REPRODUCCION = {
-  url:
-    'data:image/svg+xml,' +
-    encodeURIComponent(
-      '<svg xmlns="http://www.w3.org/2000/svg" width="28" height="28" viewBox="0 0 28 28"><circle cx="14" cy="14" r="11" fill="#1565c0" stroke="#ffffff" stroke-width="3"/><circle cx="14" cy="14" r="4" fill="#ffffff"/></svg>',
-    ),
-  size: { width: 28, height: 28 },
-};
 // The history entry a playback adds, so that the browser's Back stops it first.
 const ENTRADA_REPRODUCCION = 'velmoReproduccion';
 
@@ -98,8 +90,7 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
     cancelar: (id) => cancelAnimationFrame(id),
   };
   readonly reproduccion = new Reproduccion((e, p) => this.alReproducir(e, p), this.relojReproduccion);
-  /** The record of the moving marker, once added to the drawn trip. */
-  private marcadorReproduccion: { id_punto: string; position: Position; icon: typeof ICONO_REPRODUCCION; rotation: number; flat: boolean } | null = null;
+  private readonly seguimiento = new SeguimientoReproduccion(() => (this.destruido ? undefined : this.map));
   private puntosReproduccion: Punto[] | null = null;
   private conEntradaHistorial = false;
   private readonly alVolver = (): void => {
@@ -212,17 +203,28 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
     return this.verCardPunto && this.datos.vista_actual === this.vistaViaje && Array.isArray(this.datos.puntos_actual) && this.datos.puntos_actual.length > 1;
   }
 
+  /** Where the playback of the drawn trip stands; it takes the trip's points the first time it is asked. */
+  get estadoReproduccion(): Readonly<EstadoReproduccion> {
+    this.sincronizarReproduccion();
+    return this.reproduccion.actual;
+  }
+
+  private sincronizarReproduccion(): Punto[] {
+    const puntos = Array.isArray(this.datos.puntos_actual) ? this.datos.puntos_actual : [];
+    if (this.puntosReproduccion !== puntos) {
+      this.puntosReproduccion = puntos;
+      this.reproduccion.cargar(puntos, Math.max(0, puntos.indexOf(this.datos.punto_actual)));
+    }
+    return puntos;
+  }
+
   alternarReproduccion(): void {
     const r = this.reproduccion;
     if (r.actual.reproduciendo) {
       r.pausar();
       return;
     }
-    const puntos = Array.isArray(this.datos.puntos_actual) ? this.datos.puntos_actual : [];
-    if (this.puntosReproduccion !== puntos) {
-      this.puntosReproduccion = puntos;
-      r.cargar(puntos);
-    }
+    const puntos = this.sincronizarReproduccion();
     // From the point the card shows, unless the playback already stands there.
     const i = puntos.indexOf(this.datos.punto_actual);
     if (i >= 0 && i !== r.actual.indice && i < puntos.length - 1) r.situar(i);
@@ -234,11 +236,7 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
   }
 
   irAReproduccion(posicion: number): void {
-    const puntos = Array.isArray(this.datos.puntos_actual) ? this.datos.puntos_actual : [];
-    if (this.puntosReproduccion !== puntos) {
-      this.puntosReproduccion = puntos;
-      this.reproduccion.cargar(puntos);
-    }
+    this.sincronizarReproduccion();
     this.reproduccion.irA(posicion);
   }
 
@@ -252,7 +250,7 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
   protected pararReproduccion(): void {
     this.reproduccion.pausar();
     this.puntosReproduccion = null;
-    this.marcadorReproduccion = null;
+    this.seguimiento.olvidar();
     this.quitarEntradaHistorial();
   }
 
@@ -261,24 +259,12 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
     if (this.destruido || !this.map) return;
     if (punto && punto !== this.datos.punto_actual) this.datos.punto_actual = punto;
     const pos = this.reproduccion.posicionActual();
-    if (pos && posicionValida(pos)) this.moverMarcador(pos);
+    if (pos && posicionValida(pos)) this.seguimiento.mover(pos);
     if (e.reproduciendo && !this.conEntradaHistorial) {
       this.conEntradaHistorial = true;
       history.pushState({ ...(history.state ?? {}), [ENTRADA_REPRODUCCION]: true }, '');
     } else if (!e.reproduciendo) this.quitarEntradaHistorial();
     this.redibujar();
-  }
-
-  private moverMarcador(pos: Position): void {
-    if (!this.marcadorReproduccion) {
-      this.marcadorReproduccion = { id_punto: 'reproduccion', position: pos, icon: ICONO_REPRODUCCION, rotation: 0, flat: false };
-      this.map.addMarker(this.marcadorReproduccion).catch(() => undefined);
-    } else {
-      this.marcadorReproduccion.position = pos;
-      // The view reads the drawn list again: only the moved marker changed.
-      this.map.addMarkers([]).catch(() => undefined);
-    }
-    this.map.animateCamera({ target: pos, zoom: ZOOM_REPRODUCCION, duration: 0 }).catch(() => undefined);
   }
 
   private quitarEntradaHistorial(): void {
