@@ -334,7 +334,7 @@ describe('the speed-coloured line', () => {
     expect(linea(map).map((l) => l.color)).toEqual(['#ff0000']);
     datos.configuracion.colorear_velocidad = true;
     await dibujarLineas(p, { anchoLinea: 1 });
-    const corridas = linea(map).slice(1);
+    const corridas = linea(map);
     expect(corridas.map((l) => [l.color, l.points.length, l.width])).toEqual([
       [CUBETAS_VELOCIDAD[0].color, 3, 3],
       [CUBETAS_VELOCIDAD[2].color, 3, 3],
