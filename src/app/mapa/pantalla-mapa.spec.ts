@@ -1,7 +1,6 @@
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular/platform';
-import { PRIORIDAD_ATRAS_REPRODUCCION, PantallaMapa, ZOOM_REPRODUCCION } from './pantalla-mapa';
+import { PantallaMapa, ZOOM_REPRODUCCION } from './pantalla-mapa';
 import { Punto } from '../models';
 import { PantallaMapaComponent } from './pantalla-mapa.component';
 import { LatLngBounds } from './map-view';
@@ -202,18 +201,17 @@ describe('PantallaMapa: playback', () => {
     expect(p.reproduccion.actual.reproduciendo).toBe(false);
   });
 
-  it("the back button stops a playback before the day view's own step runs, and only then lets it through", async () => {
-    const { p } = await conViaje();
-    const plataforma = TestBed.inject(Platform);
-    const siguiente = vi.fn();
+  it('while it plays it has a history entry: Back (browser or phone) stops it first, and the entry goes when it stops otherwise', async () => {
+    const { p, nav } = await conViaje();
     p.alternarReproduccion();
-    // Ionic hands the back button to the highest priority first; the handler is ours.
-    const ev = { register: (prioridad: number, h: (s: () => void) => void) => prioridad === PRIORIDAD_ATRAS_REPRODUCCION && h(siguiente) };
-    plataforma.backButton.next(ev as any);
+    expect(nav.capas).toHaveLength(1);
+    expect(nav.atras()).toBe(true);
     expect(p.reproduccion.actual.reproduciendo).toBe(false);
-    expect(siguiente).not.toHaveBeenCalled();
-    plataforma.backButton.next(ev as any);
-    expect(siguiente).toHaveBeenCalledTimes(1);
+    expect(nav.capas).toHaveLength(0);
+    p.alternarReproduccion();
+    p.alternarReproduccion();
+    expect(nav.capas).toHaveLength(0);
+    expect(nav.atras()).toBe(false);
     p.ngOnDestroy();
   });
 });

@@ -1,5 +1,4 @@
 import { AfterViewInit, ChangeDetectorRef, Directive, NgZone, OnDestroy, ViewChild, inject } from '@angular/core';
-import { Platform } from '@ionic/angular/platform';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { locate, menu, search } from 'ionicons/icons';
@@ -22,11 +21,6 @@ import type { ControlReproduccion } from './barra-reproduccion.component';
 import { SeguimientoReproduccion } from './seguimiento';
 
 export { ZOOM_REPRODUCCION } from './seguimiento';
-
-/** The back button stops a playback first: above the day view's step (10), below the menus (99). */
-export const PRIORIDAD_ATRAS_REPRODUCCION = 20;
-// The history entry a playback adds, so that the browser's Back stops it first.
-const ENTRADA_REPRODUCCION = 'velmoReproduccion';
 
 /** Where the camera starts before the device location or the fleet is known. */
 export const CAMARA_INICIAL = { target: { lat: 21.9231145, lng: -102.3036106 }, zoom: 15 };
@@ -92,21 +86,11 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
   readonly reproduccion = new Reproduccion((e, p) => this.alReproducir(e, p), this.relojReproduccion);
   private readonly seguimiento = new SeguimientoReproduccion(() => (this.destruido ? undefined : this.map));
   private puntosReproduccion: Punto[] | null = null;
-  private conEntradaHistorial = false;
-  private readonly alVolver = (): void => {
-    if (!this.conEntradaHistorial || (history.state as Record<string, unknown> | null)?.[ENTRADA_REPRODUCCION]) return;
-    // The browser's Back took the playback's entry away: it stops, nothing else happens.
-    this.conEntradaHistorial = false;
-    this.reproduccion.pausar();
-  };
-  private readonly botonAtrasReproduccion = inject(Platform).backButton.subscribeWithPriority(PRIORIDAD_ATRAS_REPRODUCCION, (siguiente) => {
-    if (!this.destruido && this.reproduccion.actual.reproduciendo) this.zona.run(() => this.reproduccion.pausar());
-    else siguiente();
-  });
+  // The playback's history entry while it plays: Back (browser or phone) stops it first.
+  private capaReproduccion: { cerrar(): void } | null = null;
 
   constructor() {
     addIcons({ locate, menu, search });
-    if (typeof window !== 'undefined') window.addEventListener('popstate', this.alVolver);
     // Only the newest map screen reacts to the app-wide events.
     this.events.unsubscribe(EVENTO_ACTUALIZAR_VIAJE);
     this.events.unsubscribe(EVENTO_ACTUALIZAR_MAPA);
@@ -138,8 +122,6 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
 
   ngOnDestroy(): void {
     this.destruido = true;
-    this.botonAtrasReproduccion.unsubscribe();
-    if (typeof window !== 'undefined') window.removeEventListener('popstate', this.alVolver);
     this.pararReproduccion();
     this.reproduccion.destruir();
     this.redibujo.parar();
@@ -260,17 +242,20 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
     if (punto && punto !== this.datos.punto_actual) this.datos.punto_actual = punto;
     const pos = this.reproduccion.posicionActual();
     if (pos && posicionValida(pos)) this.seguimiento.mover(pos);
-    if (e.reproduciendo && !this.conEntradaHistorial) {
-      this.conEntradaHistorial = true;
-      history.pushState({ ...(history.state ?? {}), [ENTRADA_REPRODUCCION]: true }, '');
+    if (e.reproduciendo && !this.capaReproduccion) {
+      this.capaReproduccion = this.nav.abrirCapa(() => {
+        // Back took the entry away: the playback stops, nothing else happens.
+        this.capaReproduccion = null;
+        this.reproduccion.pausar();
+      });
     } else if (!e.reproduciendo) this.quitarEntradaHistorial();
     this.redibujar();
   }
 
   private quitarEntradaHistorial(): void {
-    if (!this.conEntradaHistorial) return;
-    this.conEntradaHistorial = false;
-    if ((history.state as Record<string, unknown> | null)?.[ENTRADA_REPRODUCCION]) history.back();
+    const capa = this.capaReproduccion;
+    this.capaReproduccion = null;
+    capa?.cerrar();
   }
 
   calculateBoundsZoom(bounds: LatLngBounds): number {
