@@ -6,7 +6,7 @@ import { DatosService } from '../app/services/datos.service';
 import { NavigationService } from '../app/navigation';
 import { EventsService } from '../app/events';
 import { DEVICE } from '../app/platform/device';
-import { MAP_VIEW_FACTORY } from '../app/mapa/map-view';
+import { MAP_VIEW_FACTORY, Margenes, SIN_MARGENES } from '../app/mapa/map-view';
 import { FakeMapView, FakeMapViewFactory } from '../app/mapa/fake-map-view';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../app/platform/storage';
 import { Ui } from '../app/ui';
@@ -39,12 +39,14 @@ export function montarPantallaMapa<P>(Pantalla: new () => P, o: { disponible?: b
   });
   const datos = TestBed.inject(DatosService);
   const events = TestBed.inject(EventsService);
+  /** What the cards cover of the map; tests set it. */
+  const tapado: { valor: Margenes } = { valor: SIN_MARGENES };
   const crear = () => {
     const p = TestBed.runInInjectionContext(() => new Pantalla());
     // The layout's map element, as the shared map-screen layout lends it.
-    (p as any).vistaMapa = { lienzo: new ElementRef(document.createElement('div')) };
+    (p as any).vistaMapa = { lienzo: new ElementRef(document.createElement('div')), tapado: () => tapado.valor };
     return p;
   };
   const mapa = () => fabrica.ultimo as FakeMapView;
-  return { crear, api, ui, nav, fabrica, menu, cdr, datos, events, mapa };
+  return { crear, api, ui, nav, fabrica, menu, cdr, datos, events, mapa, tapado };
 }

@@ -20,6 +20,18 @@ describe('calculateBoundsZoom', () => {
   ])('%s', (_n, b, ancho, zoom) => {
     expect(calculateBoundsZoom(b, ancho)).toBe(zoom);
   });
+
+  // A box 0.1° wide and 1° tall near Montevideo: 12.31 levels across, 9.41 up and down in 584 px
+  // (Mercator y of 34° S 0.60054, of 35° S 0.60390).
+  it.each([
+    ['north-south: the height decides', caja([-35, -56.2], [-34, -56.1]), 360, 584, 9],
+    ['east-west: the width decides, as without a height (1.1°: 8.85)', caja([-34.01, -57.2], [-34, -56.1]), 360, 584, 9],
+    ['one parallel: the width alone', caja([-34.5, -57.2], [-34.5, -56.1]), 360, 584, 9],
+    ['one meridian: the height alone', caja([-35, -56.2], [-34, -56.2]), 360, 584, 9],
+    ['one point', caja([-34.5, -56.2], [-34.5, -56.2]), 360, 584, 18],
+  ])('with the map height, %s', (_n, b, ancho, alto, zoom) => {
+    expect(calculateBoundsZoom(b, ancho, alto)).toBe(zoom);
+  });
 });
 
 describe('centrarEnMarcadores', () => {
@@ -30,6 +42,20 @@ describe('centrarEnMarcadores', () => {
     const b = new FakeMarker({ position: { lat: -34.7, lng: -55.1 } });
     await centrarEnMarcadores(map, [a, b]);
     expect(map.camara).toEqual({ target: { lat: expect.closeTo(-34.8, 9), lng: expect.closeTo(-56, 9) }, zoom: 8, duration: 500 });
+  });
+
+  it('a card over the bottom: the fit uses the height left and centres in it', async () => {
+    const map = new FakeMapView();
+    map.width = 360;
+    map.height = 584;
+    const norte = new FakeMarker({ position: { lat: -34, lng: -56.2 } });
+    const sur = new FakeMarker({ position: { lat: -35, lng: -56.2 } });
+    await centrarEnMarcadores(map, [norte, sur]);
+    expect(map.camara?.zoom).toBe(8);
+    const tapado = { top: 0, right: 0, bottom: 300, left: 0 };
+    await centrarEnMarcadores(map, [norte, sur], tapado);
+    // 284 px left: log2(284 / 0.00336 / 256) = 8.37, rounded 8, less one.
+    expect(map.camara).toEqual({ target: { lat: -34.5, lng: -56.2 }, zoom: 7, duration: 500, padding: tapado });
   });
 
   it('one marker lands at the vehicle zoom; an empty list moves nothing', async () => {

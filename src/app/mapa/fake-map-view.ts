@@ -44,6 +44,7 @@ export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
   movil: Position | null = null;
   mapType: string;
   width = 512;
+  height = 640;
   /** Location answered by getMyLocation; null makes it fail. */
   ubicacion: Position | null = null;
   /** When set, a marker fails with this for options it returns a value for. */
@@ -143,6 +144,10 @@ export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
 
   getWidth(): number {
     return this.width;
+  }
+
+  getHeight(): number {
+    return this.height;
   }
 
   destroy(): void {

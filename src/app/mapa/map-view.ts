@@ -73,11 +73,23 @@ export interface EscenaMapa {
   lineas?: readonly PolylineOptions[];
 }
 
+/** Pixels along each edge of the map that something (a card) covers. */
+export interface Margenes {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export const SIN_MARGENES: Margenes = { top: 0, right: 0, bottom: 0, left: 0 };
+
 export interface CameraOptions {
   target: Position;
   zoom?: number;
   /** Milliseconds. */
   duration?: number;
+  /** The target lands in the middle of the map less these edges; none: the whole map. */
+  padding?: Margenes;
 }
 
 export interface MapCreateOptions {
@@ -137,6 +149,8 @@ export interface MapView {
 
   /** Pixel width of the container element. */
   getWidth(): number;
+  /** Pixel height of the container element. */
+  getHeight(): number;
   /** Frees the map and its resources. */
   destroy(): void;
 }

@@ -109,6 +109,10 @@ class MapaDiferido implements MapView {
     return this.vista ? this.vista.getWidth() : this.container.clientWidth || this.container.getBoundingClientRect().width;
   }
 
+  getHeight(): number {
+    return this.vista ? this.vista.getHeight() : this.container.clientHeight || this.container.getBoundingClientRect().height;
+  }
+
   destroy(): void {
     this.destruido = true;
     this.vista?.destroy();

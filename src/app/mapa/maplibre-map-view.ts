@@ -15,7 +15,7 @@ import {
 import { CapaMarcadores, type FeatureMarcador, type ImagenLista } from './capa-marcadores';
 import { posicionValida, type Position } from '../models';
 import { environment } from '../../environments/environment';
-import type { CameraOptions, MapCreateOptions, MapView, MapViewFactory } from './map-view';
+import type { CameraOptions, Margenes, MapCreateOptions, MapView, MapViewFactory } from './map-view';
 import type { DeviceLocation } from '../platform/location';
 import { WebLocation } from '../platform/web-location';
 import { aZoomMapLibre } from './geometria';
@@ -160,7 +160,13 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
         // Frames stop in a hidden page: do not wait for them for ever.
         t = setTimeout(() => fin({ velmoMovimiento: movimiento }), duration + 1000);
         this.map.easeTo(
-          { center: [o.target.lng, o.target.lat], zoom: Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : undefined, duration },
+          {
+            center: [o.target.lng, o.target.lat],
+            zoom: Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : undefined,
+            duration,
+            // The map keeps the last padding it was given: every move says its own.
+            padding: margenesValidos(o.padding),
+          },
           { velmoMovimiento: movimiento },
         );
       });
@@ -174,6 +180,9 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
   private yaEsta(o: CameraOptions): boolean {
     const map = this.map;
     if (map.isMoving()) return false;
+    const p = margenesValidos(o.padding);
+    const ahora = map.getPadding();
+    if (p.top !== ahora.top || p.bottom !== ahora.bottom || p.left !== ahora.left || p.right !== ahora.right) return false;
     const z = Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : map.getZoom();
     if (Math.abs(map.getZoom() - z) >= 1e-9) return false;
     const aqui = map.project(map.getCenter());
@@ -203,6 +212,10 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
       } else this.movil.marker.setLngLat([posicion.lng, posicion.lat]);
       if (icono && this.movil.img.getAttribute('src') !== icono) this.movil.img.src = icono;
     });
+  }
+
+  getHeight(): number {
+    return this.container.clientHeight || this.container.getBoundingClientRect().height;
   }
 
   destroy(): void {
@@ -341,4 +354,10 @@ export class MapLibreMapViewFactory implements MapViewFactory {
     setWorkerUrl(absoluta(this.ajustes.workerUrl ?? 'maplibre-gl-worker.mjs'));
     return new MapLibreMapView(container, opciones, this.zone, this.ajustes, this.ubicacion);
   }
+}
+
+/** Whole, non-negative pixels on each edge; anything else counts as none. */
+function margenesValidos(m: Margenes | undefined): Margenes {
+  const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.round(v) : 0);
+  return { top: n(m?.top), right: n(m?.right), bottom: n(m?.bottom), left: n(m?.left) };
 }

@@ -1,4 +1,17 @@
-import { AnimationCallbackEvent, Component, ElementRef, ViewChild, ViewEncapsulation, input } from '@angular/core';
+import {
+  AfterViewInit,
+  AnimationCallbackEvent,
+  Component,
+  ElementRef,
+  NgZone,
+  OnDestroy,
+  QueryList,
+  ViewChild,
+  ViewChildren,
+  ViewEncapsulation,
+  inject,
+  input,
+} from '@angular/core';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,6 +26,7 @@ import { CardPuntoComponent } from '../components/card-punto/card-punto.componen
 import { crecer, encoger } from '../components/card-vehiculo/altura';
 import type { PantallaMapa } from './pantalla-mapa';
 import { BarraReproduccionComponent } from './barra-reproduccion.component';
+import { Margenes, SIN_MARGENES } from './map-view';
 
 /**
  * The layout of a map screen, the same on the live map and on the history:
@@ -32,7 +46,9 @@ import { BarraReproduccionComponent } from './barra-reproduccion.component';
  *   (banners, floating buttons), each with `slot="fixed"`; they go between the
  *   trips banner and the "Centrar" button, and the classes `banner`,
  *   `etiqueta` and the floating button layout of this file style them.
- * No output: every action is a method of the screen.
+ * No output: every action is a method of the screen. `tapado()` tells how much of
+ * the map's bottom the cards cover, and the screen's `alCambiarTapado` runs once
+ * a card has settled at a new height.
  */
 @Component({
   selector: 'pantalla-mapa',
@@ -55,10 +71,50 @@ import { BarraReproduccionComponent } from './barra-reproduccion.component';
     BarraReproduccionComponent,
   ],
 })
-export class PantallaMapaComponent {
+export class PantallaMapaComponent implements AfterViewInit, OnDestroy {
   readonly pantalla = input.required<PantallaMapa>();
   /** The element the map view is drawn in. */
   @ViewChild('mapCanvas', { static: true }) lienzo!: ElementRef<HTMLElement>;
+  @ViewChildren('contenedorCard') private contenedores!: QueryList<ElementRef<HTMLElement>>;
+
+  private zone = inject(NgZone);
+  private observador?: ResizeObserver;
+  private asentar?: ReturnType<typeof setTimeout>;
+
+  ngAfterViewInit(): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    // A card grows, shrinks or opens its details over a few hundred ms: the screen hears once it has settled.
+    this.observador = new ResizeObserver(() => {
+      clearTimeout(this.asentar);
+      this.asentar = setTimeout(() => this.zone.run(() => this.pantalla().alCambiarTapado()), 120);
+    });
+    const observar = () => {
+      this.observador?.disconnect();
+      for (const c of this.contenedores) this.observador?.observe(c.nativeElement);
+    };
+    this.zone.runOutsideAngular(observar);
+    this.contenedores.changes.subscribe(() => this.zone.runOutsideAngular(observar));
+  }
+
+  ngOnDestroy(): void {
+    this.observador?.disconnect();
+    clearTimeout(this.asentar);
+  }
+
+  /** How far the cards reach up over the map from its bottom edge, in pixels; a card still growing counts whole. */
+  tapado(): Margenes {
+    const mapa = this.lienzo?.nativeElement.getBoundingClientRect();
+    let abajo = 0;
+    for (const c of this.contenedores ?? []) {
+      const el = c.nativeElement;
+      const r = el.getBoundingClientRect();
+      // While it grows its box is animated and clipped; its content has its final height.
+      const alto = Math.max(r.height, el.scrollHeight);
+      if (mapa && alto > 0) abajo = Math.max(abajo, mapa.bottom - (r.bottom - alto));
+    }
+    abajo = Math.round(Math.max(0, Math.min(abajo, (mapa?.height ?? 0) - 1)));
+    return abajo > 0 ? { ...SIN_MARGENES, bottom: abajo } : SIN_MARGENES;
+  }
 
   /** A card grows in, over the screen's `duracionCard`. */
   entrar(e: AnimationCallbackEvent): void {

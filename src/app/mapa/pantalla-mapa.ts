@@ -12,7 +12,7 @@ import { UnToque } from '../un-toque';
 import { Punto, mismoId, posicionValida } from '../models';
 import { instantePunto } from '../services/resumen';
 import { Redibujo } from '../components/redibujo';
-import { LatLngBounds, MAP_VIEW_FACTORY, MapView, MarcadorMapa } from './map-view';
+import { LatLngBounds, MAP_VIEW_FACTORY, MapView, MarcadorMapa, Margenes, SIN_MARGENES } from './map-view';
 import { calculateBoundsZoom } from './centrado';
 import { PantallaViaje, seleccionarPunto, updateViajeActual } from './viaje';
 import { PantallaMapaComponent } from './pantalla-mapa.component';
@@ -259,7 +259,18 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
   }
 
   calculateBoundsZoom(bounds: LatLngBounds): number {
-    return calculateBoundsZoom(bounds, this.map.getWidth());
+    const t = this.tapado();
+    return calculateBoundsZoom(bounds, this.map.getWidth(), this.map.getHeight() - t.top - t.bottom);
+  }
+
+  /** How much of the map the cards cover now. */
+  tapado(): Margenes {
+    return this.vistaMapa?.tapado() ?? SIN_MARGENES;
+  }
+
+  /** A card settled at a new height (it came, went, or opened its details). */
+  alCambiarTapado(): void {
+    // Nothing by default.
   }
 
   // ---- redraws and messages

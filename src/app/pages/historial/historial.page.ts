@@ -148,7 +148,7 @@ export class HistorialPage extends PantallaMapa {
   /** Fits the drawn trip's points; nothing while no trip is drawn. */
   override async centrar(): Promise<void> {
     if (!this.map || this.destruido) return;
-    await centrarEnMarcadores(this.map, this.clusterPuntos).catch(() => undefined);
+    await centrarEnMarcadores(this.map, this.clusterPuntos, this.tapado()).catch(() => undefined);
   }
 
   protected alActualizarMapa(): void {

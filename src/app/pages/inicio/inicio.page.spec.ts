@@ -369,6 +369,22 @@ describe('InicioPage.actualizarVehiculos', () => {
     expect(m.camara).toEqual({ target: { lat: -34.5, lng: -56.5 }, zoom: 17, duration: 500 });
   });
 
+  it('the camera keeps the followed vehicle above the card: a poll and a card settling at a new height', async () => {
+    const { cargar, page, api, datos, tapado } = montar();
+    const m = await cargar();
+    datos.vehiculo_actual = datos.vehiculos[1];
+    tapado.valor = { top: 0, right: 0, bottom: 427, left: 0 };
+    void page.refresh();
+    const fresco = vehiculo('2', -34.5, -56.5);
+    api.responder({ vehicles: [vehiculo(1, -34.9, -56.2), fresco] });
+    await flush();
+    expect(m.camara).toEqual({ target: { lat: -34.5, lng: -56.5 }, zoom: 17, duration: 500, padding: tapado.valor });
+    tapado.valor = { top: 0, right: 0, bottom: 134, left: 0 };
+    page.alCambiarTapado();
+    await flush();
+    expect(m.camara).toEqual({ target: { lat: -34.5, lng: -56.5 }, zoom: 17, duration: 300, padding: tapado.valor });
+  });
+
   it('a selected vehicle missing from the new list keeps its last record', async () => {
     const { cargar, page, api, datos } = montar();
     await cargar();

@@ -9,6 +9,7 @@ import { MarcadorMapa } from '../../mapa/map-view';
 import { Capa } from '../../navigation';
 import { Grupo, Punto, Vehiculo, Viaje, mismoId, posicionValida } from '../../models';
 import { ZOOM_VEHICULO, centrarEnMarcadores } from '../../mapa/centrado';
+import { SIN_MARGENES } from '../../mapa/map-view';
 import { detenerDibujo } from '../../mapa/viaje';
 import { CAMARA_INICIAL, PantallaMapa } from '../../mapa/pantalla-mapa';
 import { PantallaMapaComponent } from '../../mapa/pantalla-mapa.component';
@@ -247,16 +248,22 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     if (this.haySeleccion && this.enVivo) {
       await this.moverCamara(this.datos.vehiculo_actual.position, ZOOM_VEHICULO, 300);
     } else if (this.clusterVehiculos.length > 0) {
-      await centrarEnMarcadores(this.map, this.clusterVehiculos);
+      await centrarEnMarcadores(this.map, this.clusterVehiculos, this.tapado());
     } else if (this.clusterPuntos.length > 0) {
-      await centrarEnMarcadores(this.map, this.clusterPuntos);
+      await centrarEnMarcadores(this.map, this.clusterPuntos, this.tapado());
     }
+  }
+
+  /** The followed vehicle stays in the part of the map that the card leaves visible. */
+  override alCambiarTapado(): void {
+    if (this.enVivo && this.haySeleccion) void this.moverCamara(this.datos.vehiculo_actual.position, ZOOM_VEHICULO, 300);
   }
 
   private async moverCamara(target: unknown, zoom: number, duration: number): Promise<void> {
     if (!this.map || !posicionValida(target) || this.destruido) return;
+    const tapado = this.tapado();
     try {
-      await this.map.animateCamera({ target, zoom, duration });
+      await this.map.animateCamera(tapado === SIN_MARGENES ? { target, zoom, duration } : { target, zoom, duration, padding: tapado });
     } catch {
       // A camera move that cannot run leaves the camera where it is.
     }
