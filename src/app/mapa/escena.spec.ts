@@ -54,8 +54,10 @@ describe('MarcadoresDibujados', () => {
     ['one turned', [v(1, -56.1, { rotation: 10 }), v(2, -56.2)], true, []],
     ['one removed', [v(2, -56.2)], true, ['v1']],
     ['one added', [v(1, -56.1), v(2, -56.2), v(3, -56.3)], true, []],
+    ['one added before the others', [v(3, -56.3), v(1, -56.1), v(2, -56.2)], true, []],
+    ['the same two in the other order', [v(2, -56.2), v(1, -56.1)], false, []],
     ['one without a usable position', [v(1, -56.1), v(2, NaN)], true, ['v2']],
-  ])('%s: changed %s, and every key still drawn keeps its feature id', (_caso, despues, cambio, quitadas) => {
+  ])('%s: changes what is drawn as it should, and every key still drawn keeps its feature id', (_caso, despues, cambio, quitadas) => {
     const d = nuevo();
     const antes = [v(1, -56.1), v(2, -56.2)];
     expect(d.poner(antes, () => 'img')).toBe(true);
@@ -77,6 +79,14 @@ describe('MarcadoresDibujados', () => {
     expect(d.features().map((f) => f.id)).toEqual([id, expect.any(Number)]);
     expect(new Set(d.features().map((f) => f.id)).size).toBe(2);
     expect(d.marcadores().map((m) => m.getPosition().lng)).toEqual([-56.1, -56.3]);
+    // The same list again draws the same; the key names the first; dropping the second frees its id.
+    const dos = d.features().map((f) => f.id);
+    expect(d.poner([v(1, -56.1), v(1, -56.3)], () => 'img')).toBe(false);
+    expect(d.features().map((f) => f.id)).toEqual(dos);
+    expect(d.deClave('v1')?.getPosition().lng).toBe(-56.1);
+    expect(d.poner([v(1, -56.1)], () => 'img')).toBe(true);
+    expect(d.features().map((f) => f.id)).toEqual([id]);
+    expect(d.deFeature(dos[1])).toBeUndefined();
   });
 
   it('a picture that changes changes the feature', () => {

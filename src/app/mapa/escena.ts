@@ -80,6 +80,8 @@ export class MarcadoresDibujados<M extends MarcadorDibujado = MarcadorDibujado> 
   private siguienteId = 1;
   private orden: FeatureMarcador[] = [];
   private lista: M[] = [];
+  /** The entries drawn, in the order given. */
+  private entradas: Array<EntradaMarcador<M>> = [];
 
   constructor(private crear: (clave: string | undefined, options: any) => M) {}
 
@@ -99,12 +101,15 @@ export class MarcadoresDibujados<M extends MarcadorDibujado = MarcadorDibujado> 
    */
   ponerSalvo(registros: readonly unknown[], imagen: (i: number) => string, falla?: (options: any) => unknown): { cambio: boolean; fallo: unknown } {
     let fallo: unknown;
-    const antes = this.porId;
-    const clavesAntes = this.porClave;
-    const ahora = new Map<number, EntradaMarcador<M>>();
-    const claves = new Map<string, number>();
+    const previas = this.entradas;
+    const entradas: Array<EntradaMarcador<M>> = [];
     const orden: FeatureMarcador[] = [];
     const lista: M[] = [];
+    // While the records come with the keys of the markers drawn, in their order (a poll
+    // of the same fleet), each takes over its marker's entry and no map is rebuilt.
+    let enOrden = true;
+    let ahora: Map<number, EntradaMarcador<M>> | undefined;
+    let claves: Map<string, number> | undefined;
     let mismo = true;
     for (let i = 0; i < registros.length; i++) {
       const options: any = registros[i];
@@ -121,23 +126,46 @@ export class MarcadoresDibujados<M extends MarcadorDibujado = MarcadorDibujado> 
         }
       }
       const clave = claveMarcador(options);
-      let id = clave === undefined ? undefined : clavesAntes.get(clave);
-      if (id === undefined || ahora.has(id)) id = this.siguienteId++;
-      if (clave !== undefined && !claves.has(clave)) claves.set(clave, id);
-      const previa = antes.get(id);
-      const feature = featureMarcador(id, p, imagen(i), options, previa?.feature);
-      if (feature !== previa?.feature) mismo = false;
-      const marcador = previa?.marcador ?? this.crear(clave, options);
+      const k = entradas.length;
+      let entrada: EntradaMarcador<M> | undefined;
+      let id: number;
+      if (enOrden && clave !== undefined && k < previas.length && previas[k].marcador.clave === clave) {
+        entrada = previas[k];
+        id = entrada.feature.id as number;
+      } else {
+        if (enOrden) {
+          enOrden = false;
+          ({ ahora, claves } = indices(entradas));
+        }
+        let previo = clave === undefined ? undefined : this.porClave.get(clave);
+        if (previo === undefined || ahora!.has(previo)) previo = this.siguienteId++;
+        id = previo;
+        if (clave !== undefined && !claves!.has(clave)) claves!.set(clave, id);
+        const vieja = this.porId.get(id);
+        // An entry taken over above keeps its place there.
+        entrada = vieja && !ahora!.has(id) ? { marcador: vieja.marcador, feature: vieja.feature } : undefined;
+      }
+      const previa = entrada?.feature;
+      const feature = featureMarcador(id, p, imagen(i), options, previa);
+      if (feature !== previa) mismo = false;
+      const marcador = entrada?.marcador ?? this.crear(clave, options);
       marcador.options = options;
       marcador.lat = p.lat;
       marcador.lng = p.lng;
-      ahora.set(id, { marcador, feature });
+      if (entrada) entrada.feature = feature;
+      else entrada = { marcador, feature };
+      if (!enOrden) ahora!.set(id, entrada);
+      entradas.push(entrada);
       orden.push(feature);
       lista.push(marcador);
     }
-    if (ahora.size !== antes.size) mismo = false;
-    this.porId = ahora;
-    this.porClave = claves;
+    if (entradas.length !== previas.length) mismo = false;
+    if (!enOrden || entradas.length !== previas.length) {
+      if (enOrden) ({ ahora, claves } = indices(entradas));
+      this.porId = ahora!;
+      this.porClave = claves!;
+    }
+    this.entradas = entradas;
     this.lista = lista;
     if (!mismo) this.orden = orden;
     return { cambio: !mismo, fallo };
@@ -162,6 +190,19 @@ export class MarcadoresDibujados<M extends MarcadorDibujado = MarcadorDibujado> 
     const id = this.porClave.get(clave);
     return id === undefined ? undefined : this.porId.get(id)?.marcador;
   }
+}
+
+/** The feature id and key maps of these entries; the first entry of a key names it. */
+function indices<M extends MarcadorDibujado>(entradas: Array<EntradaMarcador<M>>): { ahora: Map<number, EntradaMarcador<M>>; claves: Map<string, number> } {
+  const ahora = new Map<number, EntradaMarcador<M>>();
+  const claves = new Map<string, number>();
+  for (const e of entradas) {
+    const id = e.feature.id as number;
+    ahora.set(id, e);
+    const clave = e.marcador.clave;
+    if (clave !== undefined && !claves.has(clave)) claves.set(clave, id);
+  }
+  return { ahora, claves };
 }
 
 function mismosPuntos(a: unknown, b: unknown): boolean {
