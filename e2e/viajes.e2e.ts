@@ -162,6 +162,15 @@ test('the day and the trip in figures, and sent as files through the share sheet
   assert.equal((gpx.texto.match(/<trkpt /g) ?? []).length, 21);
   assert.match(gpx.texto, /<wpt [^>]*><time>2026-03-05T11:10:00Z<\/time><name>Parada 1<\/name><cmt>Calle 10<\/cmt><desc>Detenido 25 min<\/desc>/);
 
+  // The trip's one-page report, with the map's picture.
+  await page.getByRole('button', { name: 'Enviar el viaje como PDF' }).click();
+  await page.waitForFunction(() => (window as any).__compartidos.length === 2, undefined, { timeout: 20000 });
+  const pdf = (await page.evaluate(() => (window as any).__compartidos))[1];
+  assert.equal(pdf.nombre, `velmo-${slug(nombre)}-2026-03-05-viaje-1.pdf`);
+  assert.equal(pdf.tipo, 'application/pdf');
+  assert.ok(pdf.texto.startsWith('%PDF-'), 'a PDF file');
+  assert.match(pdf.texto, /\/Subtype \/Image/);
+
   // The trips menu: the day's figures above the trips, adding up both trips.
   await page.locator('card-punto .cabecera').click();
   await page.getByText('Ver viajes del día').click();
@@ -177,8 +186,8 @@ test('the day and the trip in figures, and sent as files through the share sheet
 
   // The day sent as CSV: one row a point, with a byte-order mark and Spanish headers.
   await menu.getByRole('button', { name: 'Enviar el día como CSV' }).click();
-  await page.waitForFunction(() => (window as any).__compartidos.length === 2);
-  const csv = (await page.evaluate(() => (window as any).__compartidos))[1];
+  await page.waitForFunction(() => (window as any).__compartidos.length === 3);
+  const csv = (await page.evaluate(() => (window as any).__compartidos))[2];
   assert.equal(csv.nombre, `velmo-${slug(nombre)}-2026-03-05.csv`);
   assert.equal(csv.tipo, 'text/csv');
   const filas = csv.texto.split('\r\n').filter(Boolean);

@@ -142,6 +142,13 @@ export class FakeMapView extends VistaEscena<FakeMarker> implements MapView {
     this.movil = posicion ? { ...posicion } : null;
   }
 
+  /** What imagenMapa answers. */
+  imagen: string | null = null;
+  imagenMapa(): Promise<string | null> {
+    this.llamadas.push({ op: 'imagenMapa' });
+    return Promise.resolve(this.imagen);
+  }
+
   getWidth(): number {
     return this.width;
   }

@@ -147,6 +147,9 @@ export interface MapView {
    */
   marcadorMovil(posicion: Position | null, icono?: string): void;
 
+  /** A picture of the map as drawn now (markers and lines included), as a PNG data address; null where none can be had. */
+  imagenMapa(): Promise<string | null>;
+
   /** Pixel width of the container element. */
   getWidth(): number;
   /** Pixel height of the container element. */

@@ -105,6 +105,10 @@ class MapaDiferido implements MapView {
     else void this.cargada.then((v) => v.marcadorMovil(posicion, icono)).catch(() => undefined);
   }
 
+  imagenMapa(): Promise<string | null> {
+    return this.con((v) => v.imagenMapa()).catch(() => null);
+  }
+
   getWidth(): number {
     return this.vista ? this.vista.getWidth() : this.container.clientWidth || this.container.getBoundingClientRect().width;
   }

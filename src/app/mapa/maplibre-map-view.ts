@@ -218,6 +218,25 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
     return this.container.clientHeight || this.container.getBoundingClientRect().height;
   }
 
+  imagenMapa(): Promise<string | null> {
+    if (this.destruido) return Promise.resolve(null);
+    // The drawing buffer is read in the frame that drew it, before it is handed on.
+    return new Promise((listo) => {
+      const t = setTimeout(() => listo(null), 3000);
+      this.zone.runOutsideAngular(() => {
+        this.map.once('render', () => {
+          clearTimeout(t);
+          try {
+            listo(this.map.getCanvas().toDataURL('image/png'));
+          } catch {
+            listo(null);
+          }
+        });
+        this.map.triggerRepaint();
+      });
+    });
+  }
+
   destroy(): void {
     if (this.destruido) return;
     this.destruido = true;

@@ -11,6 +11,7 @@ import { Ui } from '../ui';
 import { UnToque } from '../un-toque';
 import { Punto, mismoId, posicionValida } from '../models';
 import { instantePunto } from '../services/resumen';
+import { CapturaMapa } from '../services/captura-mapa';
 import { Redibujo } from '../components/redibujo';
 import { LatLngBounds, MAP_VIEW_FACTORY, MapView, MarcadorMapa, Margenes, SIN_MARGENES } from './map-view';
 import { calculateBoundsZoom } from './centrado';
@@ -86,6 +87,8 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
   readonly reproduccion = new Reproduccion((e, p) => this.alReproducir(e, p), this.relojReproduccion);
   private readonly seguimiento = new SeguimientoReproduccion(() => (this.destruido ? undefined : this.map));
   private puntosReproduccion: Punto[] | null = null;
+  private readonly captura = inject(CapturaMapa);
+  private devolverCaptura: (() => void) | null = null;
   // The playback's history entry while it plays: Back (browser or phone) stops it first.
   private capaReproduccion: { cerrar(): void } | null = null;
 
@@ -122,6 +125,7 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
 
   ngOnDestroy(): void {
     this.destruido = true;
+    this.devolverCaptura?.();
     this.pararReproduccion();
     this.reproduccion.destruir();
     this.redibujo.parar();
@@ -159,6 +163,13 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
     });
     // Lets browser tests and debugging reach the map view from its element.
     Object.defineProperty(el, 'mapView', { value: this.map, configurable: true });
+    // The report's picture: the drawn trip fitted in view, then the map as drawn.
+    this.devolverCaptura = this.captura.prestar(async () => {
+      if (this.destruido || !this.map) return null;
+      this.pararReproduccion();
+      await this.centrar();
+      return this.destruido ? null : this.map.imagenMapa();
+    });
     await this.map.ready;
     if (this.destruido) return;
     await this.alCargarMapa();

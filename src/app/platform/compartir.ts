@@ -5,7 +5,8 @@ export interface Archivo {
   nombre: string;
   /** MIME type. */
   tipo: string;
-  contenido: string;
+  /** Text (written as UTF-8) or bytes. */
+  contenido: string | Blob;
 }
 
 /** How a file left: through the share sheet, as a download, or not at all (the user closed the sheet). */

@@ -12,12 +12,12 @@ export class NativeCompartir implements CompartirArchivo {
 
   async compartir(a: Archivo): Promise<ResultadoCompartir> {
     const [fs, sh] = await this.plugins();
-    const escrito = await fs.Filesystem.writeFile({
-      path: a.nombre,
-      data: a.contenido,
-      directory: fs.Directory.Cache,
-      encoding: fs.Encoding.UTF8,
-    });
+    // Text is written as UTF-8; bytes go as Base64, which the plugin writes as they are.
+    const escrito = await fs.Filesystem.writeFile(
+      typeof a.contenido === 'string'
+        ? { path: a.nombre, data: a.contenido, directory: fs.Directory.Cache, encoding: fs.Encoding.UTF8 }
+        : { path: a.nombre, data: await base64(a.contenido), directory: fs.Directory.Cache },
+    );
     try {
       await sh.Share.share({ title: a.nombre, files: [escrito.uri] });
       return 'compartido';
@@ -27,4 +27,14 @@ export class NativeCompartir implements CompartirArchivo {
       throw e;
     }
   }
+}
+
+/** The bytes of a blob as Base64 text. */
+function base64(b: Blob): Promise<string> {
+  return new Promise((listo, falla) => {
+    const r = new FileReader();
+    r.onload = () => listo(String(r.result).replace(/^data:[^,]*,/, ''));
+    r.onerror = () => falla(r.error);
+    r.readAsDataURL(b);
+  });
 }

@@ -37,12 +37,16 @@ export function resumenViaje(datos: DatosService, viaje: Viaje | null | undefine
   return i < 0 ? null : resumenesDia(datos).viajes[i];
 }
 
-/** The file of a trip of the store, or of all of them. */
-export function archivoViajes(datos: DatosService, formato: FormatoArchivo, viaje?: Viaje): Archivo {
-  const c: ContenidoExportar = {
+/** What a file of the store's trips holds. */
+export function contenidoViajes(datos: DatosService): ContenidoExportar {
+  return {
     vehiculo: vehiculoDeViajes(datos)?.name ?? '',
     viajes: Array.isArray(datos.viajes) ? datos.viajes : [],
     puntos: Array.isArray(datos.puntos) ? datos.puntos : [],
   };
-  return archivo(formato, c, viaje);
+}
+
+/** The file of a trip of the store, or of all of them. */
+export function archivoViajes(datos: DatosService, formato: FormatoArchivo, viaje?: Viaje): Archivo {
+  return archivo(formato, contenidoViajes(datos), viaje);
 }

@@ -6,7 +6,9 @@ import { shareSocial } from 'ionicons/icons';
 import { Viaje } from '../../models';
 import { DatosService } from '../../services/datos.service';
 import { FormatoArchivo } from '../../services/exportar';
-import { archivoViajes } from '../../services/viajes-dia';
+import { archivoViajes, contenidoViajes, resumenViaje, resumenesDia } from '../../services/viajes-dia';
+import { CapturaMapa } from '../../services/captura-mapa';
+import type { Archivo } from '../../platform/compartir';
 import { COMPARTIR } from '../../platform/compartir';
 import { Ui } from '../../ui';
 
@@ -40,14 +42,16 @@ export const ARCHIVO_DESCARGADO = 'Archivo descargado: ';
 })
 export class EnviarViajeComponent {
   @Input() viaje?: Viaje;
-  readonly formatos: Array<{ formato: FormatoArchivo; nombre: string }> = [
+  readonly formatos: Array<{ formato: FormatoArchivo | 'pdf'; nombre: string }> = [
     { formato: 'gpx', nombre: 'GPX' },
     { formato: 'csv', nombre: 'CSV' },
+    { formato: 'pdf', nombre: 'PDF' },
   ];
   ocupado = false;
   private datos = inject(DatosService);
   private compartir = inject(COMPARTIR);
   private ui = inject(Ui, { optional: true });
+  private captura = inject(CapturaMapa);
 
   constructor() {
     addIcons({ shareSocial });
@@ -57,11 +61,11 @@ export class EnviarViajeComponent {
     return `${this.viaje ? 'Enviar el viaje' : 'Enviar el día'} como ${nombre}`;
   }
 
-  async enviar(formato: FormatoArchivo): Promise<void> {
+  async enviar(formato: FormatoArchivo | 'pdf'): Promise<void> {
     if (this.ocupado) return;
     this.ocupado = true;
     try {
-      const a = archivoViajes(this.datos, formato, this.viaje);
+      const a = formato === 'pdf' ? await this.informe() : archivoViajes(this.datos, formato, this.viaje);
       const r = await this.compartir.compartir(a);
       if (r === 'descargado') void this.ui?.toast(ARCHIVO_DESCARGADO + a.nombre, 2000);
     } catch {
@@ -69,5 +73,12 @@ export class EnviarViajeComponent {
     } finally {
       this.ocupado = false;
     }
+  }
+
+  /** The one-page report, with the map as the screen draws the trip; its code loads on the first one. */
+  private async informe(): Promise<Archivo> {
+    const [{ informePdf }, imagen] = await Promise.all([import('../../services/pdf'), this.captura.capturar()]);
+    const resumen = (this.viaje ? resumenViaje(this.datos, this.viaje) : null) ?? resumenesDia(this.datos).dia;
+    return informePdf(contenidoViajes(this.datos), resumen, imagen, this.viaje);
   }
 }
