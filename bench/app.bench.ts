@@ -1,6 +1,7 @@
 // The app as a phone meets it, against the demo server (part of npm run bench):
-// - Lighthouse (mobile profile: slow 4G, 4x CPU) on the login page, and the login
-//   route's JavaScript and CSS with brotli;
+// - Lighthouse (mobile profile: slow 4G, 4x CPU) on the login page, the login
+//   route's JavaScript and CSS with brotli, and when the login form is usable on that
+//   profile, each beside the previous commit's build (bench/formulario.ts);
 // - a 30 s poll in the real app with 1,000 and 10,000 vehicles: main-thread work,
 //   long tasks, a tap on a vehicle during the poll, heap over 240 polls; the old
 //   full redraw (every marker replaced, one promise each) side by side, from a build
@@ -18,6 +19,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { iniciar, abrir, login, type Entorno } from '../e2e/harness';
 import { dibujables } from '../e2e/fallos';
 import { buildApp } from '../tools/build-app.mjs';
+import { ARRANQUE_ANTERIOR, construirCommit, medirArranque, servir } from './formulario';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist/velmo/browser');
@@ -51,29 +53,10 @@ const BASE_REDIBUJO = 'a6d6c6edfc599f81dc3c9dc8f025c7a9521aa245';
 
 /** The baseline's built files, built on first use; null where git lacks the commit (a shallow clone) or the build fails. */
 function construirBase(): string | null {
-  const dir = path.join(root, 'dist-base', BASE_REDIBUJO.slice(0, 12));
-  const browser = path.join(dir, 'dist/velmo/browser');
-  if (existsSync(path.join(browser, 'index.html'))) return browser;
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  try {
-    const archivos = ['src', 'tools', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'package-lock.json'];
-    const tar = execFileSync('git', ['archive', '--format=tar', BASE_REDIBUJO, ...archivos], { cwd: root, maxBuffer: 1 << 30 });
-    execFileSync('tar', ['-x', '-C', dir], { input: tar });
-  } catch {
-    notas.push(`Sin el commit ${BASE_REDIBUJO.slice(0, 7)} en git: los polls van sin el redibujo completo de antes.`);
-    return null;
-  }
-  // This checkout's dependencies and generated basemap (git holds neither).
-  symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-  symlinkSync(path.join(root, 'src/assets/basemap'), path.join(dir, 'src/assets/basemap'));
   console.error(`# compilando la línea de base (${BASE_REDIBUJO.slice(0, 7)}, el redibujo completo)...`);
-  const r = spawnSync(process.execPath, ['tools/build-app.mjs'], { cwd: dir, stdio: ['ignore', 'ignore', 'inherit'] });
-  if (r.status !== 0 || !existsSync(path.join(browser, 'index.html'))) {
-    notas.push(`La compilación de ${BASE_REDIBUJO.slice(0, 7)} falló: los polls van sin el redibujo completo de antes.`);
-    return null;
-  }
-  return browser;
+  const base = construirCommit(BASE_REDIBUJO);
+  if (!base) notas.push(`Sin el commit ${BASE_REDIBUJO.slice(0, 7)} en git, o su compilación falló: los polls van sin el redibujo completo de antes.`);
+  return base;
 }
 
 /** A demo server serving the given build. */
@@ -186,32 +169,83 @@ function faro(url: string): Promise<Faro> {
   });
 }
 
+/** Lighthouse's median run of `n`, by score. */
+async function faroMediano(url: string, n: number): Promise<{ m: Faro; corridas: Faro[] }> {
+  const corridas: Faro[] = [];
+  for (let i = 0; i < n; i++) corridas.push(await faro(url));
+  return { m: [...corridas].sort((a, b) => a.score - b.score)[corridas.length >> 1], corridas };
+}
+
+const resumenFaro = (cs: Faro[]) => cs.map((c) => `${c.score} (LCP ${ms(c.lcp)}, TBT ${ms(c.tbt)}, ${kb(c.bytes)})`).join(', ');
+
 async function inicio(): Promise<void> {
+  // The previous commit's build beside this one, each on its own demo server.
+  console.error(`# compilando ${ARRANQUE_ANTERIOR.slice(0, 7)} para comparar el arranque...`);
+  const anterior = construirCommit();
   const e = await iniciar({ vehicles: 30, days: 1 });
+  const ea = anterior ? await servir(anterior) : null;
   try {
     const t = await tamanoInicial(e);
-    const corridas: Faro[] = [];
-    for (let i = 0; i < (quick ? 1 : 3); i++) corridas.push(await faro(e.url + '/'));
-    const m = corridas.sort((a, b) => a.score - b.score)[corridas.length >> 1];
-    const a = ANTES.lighthouse;
-    console.log(
-      '\nLighthouse (móvil: 4G lenta, CPU 4×), página de inicio de sesión; corridas: ' +
-        corridas.map((c) => `${c.score} (LCP ${ms(c.lcp)}, TBT ${ms(c.tbt)}, ${kb(c.bytes)})`).join(', '),
-    );
-    filas.push(['Lighthouse: rendimiento', String(a.score), String(m.score), `${(m.score / a.score).toFixed(1)}×`]);
+    const ta = ea ? await tamanoInicial(ea) : null;
+    const n = quick ? 1 : 3;
+    const ahora = await faroMediano(e.url + '/', n);
+    const antes = ea ? await faroMediano(ea.url + '/', n) : null;
+    const m = ahora.m;
+    const a = antes?.m ?? ANTES.lighthouse;
+    const origen = ea ? ARRANQUE_ANTERIOR.slice(0, 7) : 'fd25f13';
+    console.log(`\nLighthouse (móvil: 4G lenta, CPU 4×), página de inicio de sesión; corridas: ${resumenFaro(ahora.corridas)}`);
+    if (antes) console.log(`Las de ${ARRANQUE_ANTERIOR.slice(0, 7)}: ${resumenFaro(antes.corridas)}`);
+    filas.push([`Lighthouse: rendimiento (antes: ${origen})`, String(a.score), String(m.score), `${(m.score / a.score).toFixed(2)}×`]);
     filas.push(['Lighthouse: primer contenido (FCP)', ms(a.fcp), ms(m.fcp), `${(a.fcp / m.fcp).toFixed(1)}× menos`]);
     filas.push(['Lighthouse: mayor contenido (LCP)', ms(a.lcp), ms(m.lcp), `${(a.lcp / m.lcp).toFixed(1)}× menos`]);
     filas.push(['Lighthouse: bloqueo total (TBT)', ms(a.tbt), ms(m.tbt), m.tbt > 0 ? `${(a.tbt / m.tbt).toFixed(1)}× menos` : '—']);
-    filas.push(['JS + CSS iniciales del inicio de sesión (brotli)', kb(ANTES.inicialBr), kb(t.br), `${(ANTES.inicialBr / t.br).toFixed(1)}× menos`]);
-    filas.push(['JS + CSS iniciales del inicio de sesión (sin comprimir)', kb(ANTES.inicialRaw), kb(t.raw), `${(ANTES.inicialRaw / t.raw).toFixed(1)}× menos`]);
+    const br = ta?.br ?? ANTES.inicialBr,
+      raw = ta?.raw ?? ANTES.inicialRaw;
+    filas.push(['JS + CSS iniciales del inicio de sesión (brotli)', kb(br), kb(t.br), `${(br / t.br).toFixed(1)}× menos`]);
+    filas.push(['JS + CSS iniciales del inicio de sesión (sin comprimir)', kb(raw), kb(t.raw), `${(raw / t.raw).toFixed(1)}× menos`]);
+
+    // The form as the user meets it, both builds alternating.
+    const usable: number[] = [],
+      pintura: number[] = [],
+      usableA: number[] = [],
+      pinturaA: number[] = [];
+    for (let i = 0; i < (quick ? 2 : 5); i++) {
+      const r = await medirArranque(e);
+      usable.push(r.usable);
+      pintura.push(r.pintura);
+      if (ea) {
+        const ra = await medirArranque(ea);
+        usableA.push(ra.usable);
+        pinturaA.push(ra.pintura);
+      }
+    }
+    const mu = median(usable),
+      mua = usableA.length ? median(usableA) : NaN;
+    const fila = (x: number) => (Number.isNaN(x) ? '—' : ms(x));
+    filas.push([
+      'formulario de inicio de sesión usable (4G lenta, CPU 4×; mediana)',
+      fila(mua),
+      ms(mu),
+      Number.isNaN(mua) ? '' : `${(mua / mu).toFixed(1)}× antes`,
+    ]);
+    filas.push(['primera pintura (4G lenta, CPU 4×; mediana)', fila(pinturaA.length ? median(pinturaA) : NaN), ms(median(pintura)), '']);
+    notas.push(
+      `Formulario usable, corridas: ${usable.map(ms).join(', ')}${usableA.length ? `; las de ${ARRANQUE_ANTERIOR.slice(0, 7)}: ${usableA.map(ms).join(', ')}` : ''}.`,
+    );
+    if (!anterior)
+      notas.push(
+        `Sin la historia de ${ARRANQUE_ANTERIOR.slice(0, 7)} (clon superficial) o su compilación falló: Lighthouse y tamaños de antes son los de fd25f13.`,
+      );
     notas.push(`Archivos JS/CSS pedidos antes de pintarse el inicio de sesión: ${t.archivos.length}; MapLibre entre ellos: ${t.maplibre ? 'sí' : 'no'}.`);
     notas.push(`Pedidos después, en segundo plano: ${t.fondo.length} archivos, ${kb(t.fondoBr)} brotli.`);
     metas.push(['Lighthouse rendimiento >= 95', m.score >= 95]);
     metas.push(['LCP <= 2.5 s', m.lcp <= 2500]);
     metas.push(['TBT <= 150 ms', m.tbt <= 150]);
     metas.push(['JS + CSS iniciales <= 200 KB brotli', t.br <= 200 * 1024]);
+    metas.push(['formulario usable <= 1.5 s (4G lenta, CPU 4×)', mu <= 1500]);
   } finally {
     await e.close();
+    await ea?.close();
   }
 }
 
@@ -554,7 +588,7 @@ async function main(): Promise<void> {
   console.log(`|${anchos.map((w) => '-'.repeat(w + 2)).join('|')}|`);
   for (const f of filas) console.log(linea(f));
   console.log(
-    `\nAntes: Lighthouse y tamaños, commit fd25f13 (MEASUREMENTS.md); polls, el redibujo completo de antes (commit ${BASE_REDIBUJO.slice(0, 7)}) en la misma corrida.`,
+    `\nAntes: Lighthouse, tamaños y formulario usable, la compilación de ${ARRANQUE_ANTERIOR.slice(0, 7)} en la misma corrida; polls, el redibujo completo de antes (commit ${BASE_REDIBUJO.slice(0, 7)}) en la misma corrida.`,
   );
   console.log(
     `Polls de antes en MEASUREMENTS.md: 700 vehículos ${ANTES.poll700.trabajo} ms (tareas hasta ${ANTES.poll700.largas} ms), 7,000 vehículos ${ANTES.poll7000.trabajo} ms (hasta ${ANTES.poll7000.largas} ms).`,

@@ -10,7 +10,7 @@ import { escribir } from './csp.mjs';
 import { comprimirArchivo, precomprimir } from './precompress.mjs';
 import { leerArgumentos, oSalirConUso, lineaDeUso, comandoNpm } from './argumentos.mjs';
 import { leerServidor } from './servidor.mjs';
-import { prepararArranque } from './precarga.mjs';
+import { evaluarTrasPintura, prepararArranque } from './precarga.mjs';
 import { manifiestoSw } from './sw.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -86,6 +86,7 @@ export function buildApp({ ifChanged = false, servidor = null } = {}) {
   // each file is a request, and on a phone network a request is a round trip.
   if (runConProgreso('Compilando la app', 'npx', ['ng', 'build'], { env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } }) !== 0) return false;
   prepararArranque(path.join(out, 'browser'));
+  evaluarTrasPintura(path.join(out, 'browser'));
   escribir(index, servidor);
   const licences = path.join(out, '3rdpartylicenses.txt');
   if (existsSync(licences)) copyFileSync(licences, path.join(out, 'browser/3rdpartylicenses.txt'));

@@ -12,7 +12,7 @@ import { isDeepStrictEqual } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build-app.mjs';
 import { leerServidor, servidorDeLaPagina } from './servidor.mjs';
-import { ajustes, politica } from './csp.mjs';
+import { ajustes, hashesEnLinea, politica } from './csp.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const config = JSON.parse(readFileSync(path.join(root, 'capacitor.config.json'), 'utf8'));
@@ -100,7 +100,7 @@ if (!buildApp({ ifChanged: true, servidor: SERVIDOR })) {
     const csp = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(copiada)?.[1] ?? '';
     const conexiones = /(?:^|;)\s*connect-src ([^;]*)/.exec(csp)?.[1].trim().split(/\s+/) ?? [];
     if (!conexiones.includes(SERVIDOR.origen)) return `connect-src is "${conexiones.join(' ')}", without ${SERVIDOR.origen}`;
-    return csp === politica({ ...ajustes(), apiBase: SERVIDOR.apiBase }) ? null : `the policy is "${csp}"`;
+    return csp === politica({ ...ajustes(), apiBase: SERVIDOR.apiBase, scripts: hashesEnLinea(copiada) }) ? null : `the policy is "${csp}"`;
   });
 
   comprobar('every built file is in the project, and nothing else', () => {

@@ -1,8 +1,10 @@
-// Content-Security-Policy of the host page. Scripts only from the app itself;
+// Content-Security-Policy of the host page. Scripts only from the app itself and
+// the page's own inline scripts, each allowed by its hash;
 // data connections only to the app's origin, the configured server base
 // address and the configured tile service; pictures from any https: address.
 // Run after a build to write the policy for the current build settings:
 //   node tools/csp.mjs dist/velmo/browser/index.html
+import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,13 +29,24 @@ const ORIGENES_PANORAMA = {
   mapillary: ['https://graph.mapillary.com', 'https://*.fbcdn.net'],
 };
 
-export function politica({ apiBase = '', tileOrigin = '', panorama = 'none' } = {}) {
+/**
+ * The page's inline scripts as hash sources, in the page's order.
+ * @param {string} html
+ */
+export function hashesEnLinea(html) {
+  return [...html.matchAll(/<script\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  );
+}
+
+/** @param {{ apiBase?: string, tileOrigin?: string, panorama?: string, scripts?: string[] }} [o] */
+export function politica({ apiBase = '', tileOrigin = '', panorama = 'none', scripts = [] } = {}) {
   const conexiones = ["'self'", origen(apiBase), origen(tileOrigin), ...(Object.hasOwn(ORIGENES_PANORAMA, panorama) ? ORIGENES_PANORAMA[panorama] : [])].filter(
     Boolean,
   );
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scripts].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' https: data: blob:",
     "font-src 'self' data:",
@@ -63,7 +76,7 @@ export function ajustes() {
 export function escribir(indexHtml, servidor = null) {
   const html = readFileSync(indexHtml, 'utf8');
   const a = ajustes();
-  const meta = `<meta http-equiv="Content-Security-Policy" content="${politica(servidor ? { ...a, apiBase: servidor.apiBase } : a)}" />`;
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${politica({ ...a, ...(servidor ? { apiBase: servidor.apiBase } : {}), scripts: hashesEnLinea(html) })}" />`;
   const nuevo = html.replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, meta);
   if (nuevo === html && !html.includes(meta)) throw new Error(`No CSP meta tag in ${indexHtml}`);
   writeFileSync(indexHtml, conServidor(nuevo, servidor));

@@ -30,8 +30,8 @@ import { exitApp } from './platform/native-app';
 import { Viaje, mismoId } from './models';
 import { CLASE_BLOQUEO } from './bloqueo-toques';
 import { Ui } from './ui';
-import { otraTarea } from './tareas';
 import { UnToque } from './un-toque';
+import { trasPaso } from './arranque';
 import { ModalesApiladosDirective } from './components/modales-apilados.directive';
 import { MenuEnfocadoDirective } from './components/menu-enfocado.directive';
 import { ResumenDiaComponent } from './components/resumen-dia/resumen-dia.component';
@@ -166,8 +166,8 @@ export class AppComponent {
 
   async initializeApp(): Promise<void> {
     await this.device.ready();
-    // The push channel starts a task after the shell is drawn: two shorter tasks, not one long one.
-    await otraTarea();
+    // The start-up sequence: arranque.ts.
+    await trasPaso('pantalla');
     this.push.init(environment.pushAppId, environment.pushSenderNumber);
     this.push.mostrarEnPrimerPlano();
     this.push.onAbrir(() => this.zone.run(() => void this.irNotificaciones()));

@@ -21,7 +21,7 @@ import { MapaDiferidoFactory } from './mapa/mapa-diferido';
 import { PANORAMA, proveedorPanorama } from './mapa/panorama';
 import { environment } from '../environments/environment';
 import { Ui, IonicUi } from './ui';
-import { otraTarea } from './tareas';
+import { trasPaso } from './arranque';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -59,8 +59,7 @@ export const appConfig: ApplicationConfig = {
     }),
     // The phone build's push, device and location layers.
     ...proveedoresNativos(),
-    // The services are made in one task and the shell is drawn in the next:
-    // two shorter tasks while the app starts, not one long one.
-    provideAppInitializer(otraTarea),
+    // The start-up sequence: arranque.ts.
+    provideAppInitializer(() => trasPaso('servicios')),
   ],
 };

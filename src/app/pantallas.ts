@@ -2,7 +2,6 @@
 // Code of a screen is loaded when it is first shown.
 // The first screen most starts show comes with the app, not after it.
 import { LoginPage } from './pages/login/login.page';
-import { otraTarea } from './tareas';
 
 export type TipoMovimiento = 'root' | 'push' | 'modal';
 
@@ -16,8 +15,7 @@ export interface Pantalla {
 export const PANTALLAS: Pantalla[] = [
   { nombre: 'InicioPage', segmento: 'inicio', tipo: 'root', cargar: () => import('./pages/inicio/inicio.page').then((m) => m.InicioPage) },
   { nombre: 'HistorialPage', segmento: 'historial', tipo: 'root', cargar: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage) },
-  // In the bundle already; handed over a task later, so that the navigation and the screen's first drawing are two shorter tasks.
-  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => otraTarea().then(() => LoginPage) },
+  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => Promise.resolve(LoginPage) },
   {
     nombre: 'ListaNotificacionesPage',
     segmento: 'lista-notificaciones',

@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { prepararArranque, PISTA_COMPILACION } from '../precarga.mjs';
+import { prepararArranque, PISTA_COMPILACION, estilosTrasPantallaInicial, imagenesEnLinea, evaluarTrasPintura } from '../precarga.mjs';
 
 /** A built folder: main imports a and b statically and c dynamically; a imports d; b is already preloaded. */
 function construido() {
@@ -45,4 +45,39 @@ test('start-up modules: a page without its entry script is an error, not a silen
   const dir = construido();
   writeFileSync(path.join(dir, 'index.html'), '<html><body></body></html>');
   assert.throws(() => prepararArranque(dir), /script principal/);
+});
+
+test('the splash: painted before the stylesheet and the scripts, its pictures inside the page', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velmo-splash-'));
+  mkdirSync(path.join(dir, 'assets'));
+  writeFileSync(path.join(dir, 'assets/logo.png'), Buffer.from([1, 2, 3]));
+  writeFileSync(path.join(dir, 'assets/grande.png'), Buffer.alloc(20 * 1024));
+  const html =
+    '<html><head><style>#s{background:url(\'assets/logo.png\')}</style><link rel="preload" as="image" href="assets/logo.png"><link rel="stylesheet" href="styles-X.css"></head>' +
+    '<body><div id="s"><img src="assets/logo.png"><img src="assets/grande.png"></div><app-root></app-root><img src="assets/logo.png">' +
+    '<script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body></html>';
+  const movido = estilosTrasPantallaInicial(html);
+  assert.ok(!movido.slice(0, movido.indexOf('</head>')).includes('stylesheet'));
+  assert.ok(movido.includes('<link rel="stylesheet" href="styles-X.css"><app-root>'));
+  assert.equal(estilosTrasPantallaInicial(movido), movido);
+
+  const enLinea = imagenesEnLinea(movido, dir);
+  const datos = 'data:image/png;base64,AQID';
+  assert.ok(enLinea.includes(`url('${datos}')`) && enLinea.includes(`<img src="${datos}">`), 'the splash pictures travel in the page');
+  assert.ok(enLinea.includes('href="assets/logo.png"'), 'the preload keeps its address');
+  assert.ok(enLinea.includes('<img src="assets/grande.png">'), 'a big picture keeps its address');
+  assert.ok(
+    enLinea.endsWith(
+      '<app-root></app-root><img src="assets/logo.png"><script src="polyfills-P.js" type="module"></script><script src="main-M.js" type="module"></script></body></html>',
+    ),
+  );
+
+  writeFileSync(path.join(dir, 'index.html'), enLinea);
+  evaluarTrasPintura(dir);
+  const final = readFileSync(path.join(dir, 'index.html'), 'utf8');
+  assert.ok(!final.includes('<script src='), 'no entry script runs before the loader adds it');
+  assert.ok(final.includes('<link rel="modulepreload" href="polyfills-P.js"><link rel="modulepreload" href="main-M.js"></head>'), 'both fetched at once');
+  assert.ok(final.includes('["polyfills-P.js","main-M.js"]'), 'added in order');
+  evaluarTrasPintura(dir);
+  assert.equal(readFileSync(path.join(dir, 'index.html'), 'utf8'), final);
 });

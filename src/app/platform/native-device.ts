@@ -1,6 +1,7 @@
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
-import { quitarPantallaInicial, type Device } from './device';
+import { type Device } from './device';
+import { quitarPantallaInicial } from './pantalla-inicial';
 
 /** Device services of the phone build, on the Capacitor plugins. */
 export class NativeDevice implements Device {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Configuracion, Filtros, GrupoNotificaciones, Grupo, Id, Punto, Usuario, Vehiculo, Viaje, mismoId } from '../models';
 import { KEY_VALUE_STORE, KeyValueStore } from '../platform/storage';
+import { recordarSesion } from '../platform/pantalla-inicial';
 
 export const CLAVE_DATOS = 'datos';
 
@@ -137,18 +138,21 @@ export class DatosService {
   /** Reads the persisted record. A stored value that is not a record counts as none. */
   async load(): Promise<void> {
     const guardado = await this.storage.get(CLAVE_DATOS);
-    if (!esRegistro(guardado)) return;
-    const usuario = guardado['usuario'];
-    if (esRegistro(usuario)) this.usuario = usuario as Usuario;
-    const configuracion = guardado['configuracion'];
-    if (esRegistro(configuracion)) this.configuracion = repararConfiguracion(configuracion);
-    this.flota_guardada = flotaDe(guardado['flota'], this.usuario);
+    if (esRegistro(guardado)) {
+      const usuario = guardado['usuario'];
+      if (esRegistro(usuario)) this.usuario = usuario as Usuario;
+      const configuracion = guardado['configuracion'];
+      if (esRegistro(configuracion)) this.configuracion = repararConfiguracion(configuracion);
+      this.flota_guardada = flotaDe(guardado['flota'], this.usuario);
+    }
+    recordarSesion(this.conectado);
   }
 
   /** Writes the persisted record; the fleet goes with it only under the user it belongs to. */
-  save(): Promise<void> {
+  async save(): Promise<void> {
     const flota = this.flota_guardada && mismoId(this.flota_guardada.id_usuario, this.usuario.id) ? this.flota_guardada : undefined;
-    return this.storage.set(CLAVE_DATOS, { usuario: this.usuario, configuracion: this.configuracion, ...(flota ? { flota } : {}) });
+    await this.storage.set(CLAVE_DATOS, { usuario: this.usuario, configuracion: this.configuracion, ...(flota ? { flota } : {}) });
+    recordarSesion(this.conectado);
   }
 
   /** Keeps this fleet, whole, as the user's last good one, and persists it. */
@@ -161,6 +165,7 @@ export class DatosService {
   clear(): Promise<void> {
     this.unsetDatos();
     this.unsetConfiguracion();
+    recordarSesion(false);
     return this.storage.clear();
   }
 

@@ -6,6 +6,7 @@ import { NavigationService } from '../../navigation';
 import { PUSH_CLIENT, FakePushClient } from '../../platform/push';
 import { KEY_VALUE_STORE, MemoryKeyValueStore } from '../../platform/storage';
 import { Ui } from '../../ui';
+import { ID_FORMULARIO_INICIAL, ID_PANTALLA_INICIAL, quitarPantallaInicial } from '../../platform/pantalla-inicial';
 import { FakeApi, FakeNav, FakeUi, flush } from '../../../testing/fakes';
 
 function montar() {
@@ -154,5 +155,56 @@ describe('LoginPage: one account at a time', () => {
       usuario: { id: 9, username: 'oriental' },
       configuracion: expect.objectContaining({ vehiculos_a_visualizar: [], id_grupo: 0 }),
     });
+  });
+});
+
+describe("LoginPage: taking over the page's own form", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'Date', 'requestAnimationFrame'] }));
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  /** The splash's form as typed before the app came; the login screen drawn beneath it. */
+  function conSplash(usuario: string, password: string, enviado: boolean) {
+    document.body.innerHTML = `<div id="${ID_PANTALLA_INICIAL}"><form id="${ID_FORMULARIO_INICIAL}"><input name="usuario" /><input name="password" /></form></div>
+      <ion-app><ion-router-outlet><div class="ion-page"></div></ion-router-outlet></ion-app>`;
+    const f = document.getElementById(ID_FORMULARIO_INICIAL) as HTMLFormElement;
+    (f.elements.namedItem('usuario') as HTMLInputElement).value = usuario;
+    (f.elements.namedItem('password') as HTMLInputElement).value = password;
+    if (enviado) f.dataset['enviado'] = '1';
+  }
+
+  it.each([
+    ['typed, not sent', 'ana', ' x ', false, { usuario: 'ana', password: ' x ' }, 0, null],
+    ['typed and sent', 'ana', 'clave', true, { usuario: 'ana', password: 'clave' }, 1, null],
+    ['sent empty', '', '', true, { usuario: '', password: '' }, 0, 'Campos requeridos faltantes'],
+  ])('%s', async (_n, usuario, password, enviado, valores, envios, alerta) => {
+    conSplash(usuario, password, enviado);
+    const { page, api, ui } = montar();
+    expect(page.relevado).toBe(false);
+    quitarPantallaInicial(document);
+    vi.advanceTimersByTime(20);
+    expect(page.relevado).toBe(true);
+    expect(page.form.getRawValue()).toEqual(valores);
+    expect(api.enviados.length).toBe(envios);
+    if (envios)
+      expect(api.enviados[0].campos).toEqual([
+        ['usuario', usuario],
+        ['password', password],
+      ]);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ui.ultimaAlerta?.header ?? null).toBe(alerta);
+  });
+
+  it('a field typed on the screen beneath is not emptied by an empty splash field; without a splash the screen is its own at once', () => {
+    conSplash('', '', false);
+    const { page } = montar();
+    page.form.setValue({ usuario: 'ana', password: 'x' });
+    quitarPantallaInicial(document);
+    vi.advanceTimersByTime(20);
+    expect(page.form.getRawValue()).toEqual({ usuario: 'ana', password: 'x' });
+    TestBed.resetTestingModule();
+    expect(montar().page.relevado).toBe(true);
   });
 });

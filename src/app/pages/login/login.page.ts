@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, ElementRef, NgZone, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -10,7 +10,7 @@ import { DatosService } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
 import { PUSH_CLIENT, PushClient } from '../../platform/push';
 import { Ui } from '../../ui';
-import { otraTarea } from '../../tareas';
+import { relevarFormularioInicial, type CampoInicial, type FormularioInicial } from '../../platform/pantalla-inicial';
 import { Usuario } from '../../models';
 
 export const MENSAJE_ERROR_CONEXION = 'Ocurrió un error al conectarse con el servidor';
@@ -37,20 +37,38 @@ export class LoginPage {
   /** A login under way: a second submit (double click, double Enter) is refused. */
   private enviando = false;
 
-  /** The page is built in steps, a task each: the logo, the user field, the password field, the button. */
-  paso = 0;
+  /**
+   * False while the page's own form (the splash's) is the one on screen: this one stays
+   * hidden beneath it until it takes over what was typed there.
+   */
+  relevado = false;
 
   private push = inject<PushClient>(PUSH_CLIENT);
+  private zone = inject(NgZone);
+  private host = inject(ElementRef, { optional: true })?.nativeElement as HTMLElement | undefined;
 
   constructor() {
-    void this.construirPorPasos();
+    inject(DestroyRef).onDestroy(relevarFormularioInicial((f) => this.zone.run(() => this.relevar(f))));
   }
 
-  private async construirPorPasos(): Promise<void> {
-    while (this.paso < 3) {
-      await otraTarea();
-      this.paso++;
-    }
+  /** Values typed before the app was ready, the field and caret being typed at, and a submit made meanwhile, sent now once. */
+  private relevar(f: FormularioInicial | null): void {
+    this.relevado = true;
+    if (!f) return;
+    for (const campo of ['usuario', 'password'] as const) if (f[campo] !== '') this.form.controls[campo].setValue(f[campo]);
+    if (f.foco) this.enfocar(f.foco.campo, f.foco.inicio, f.foco.fin, f[f.foco.campo]);
+    if (f.enviado) void this.ingresar();
+  }
+
+  private enfocar(campo: CampoInicial, inicio: number | null, fin: number | null, valor: string): void {
+    const input = this.host?.querySelector<HTMLInputElement>(`ion-input[formcontrolname="${campo}"] input`);
+    if (!input) return;
+    // Now, not when the field redraws: the next key goes to the value already there.
+    if (valor !== '') input.value = valor;
+    // Shown in this very task, so that it can take the focus.
+    this.host!.querySelector('form')?.classList.add('relevado');
+    input.focus({ preventScroll: true });
+    if (inicio !== null && fin !== null) input.setSelectionRange(inicio, fin);
   }
 
   async ingresar(): Promise<void> {
