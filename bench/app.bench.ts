@@ -9,13 +9,13 @@
 // - get-all of 10,000 vehicles on the wire, brotli against raw.
 // Flags: --quick (fewer runs and polls), --sin-build (use dist/velmo/browser as it is),
 // --solo=inicio|poll|red (one part).
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { iniciar, abrir, login, type Entorno } from '../e2e/harness';
 import { dibujables } from '../e2e/fallos';
 import { buildApp } from '../tools/build-app.mjs';

@@ -83,7 +83,11 @@ export function construirCommit(commit = ARRANQUE_ANTERIOR): string | null {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   try {
-    const archivos = ['src', 'tools', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'package-lock.json'];
+    // What the build reads, as far as that commit has it.
+    const hay = new Set(execFileSync('git', ['ls-tree', '--name-only', commit], { cwd: root, encoding: 'utf8' }).split('\n'));
+    const archivos = ['src', 'tools', 'angular.json', 'ngsw-config.json', 'tsconfig.json', 'tsconfig.app.json', 'package.json', 'package-lock.json'].filter(
+      (f) => hay.has(f),
+    );
     const tar = execFileSync('git', ['archive', '--format=tar', commit, ...archivos], { cwd: root, maxBuffer: 1 << 30 });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
   } catch {
