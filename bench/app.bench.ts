@@ -88,7 +88,10 @@ const notas: string[] = [];
  * Scripts and stylesheets the login needs: those asked for before the login is
  * painted. Those fetched afterwards, in the background, are listed apart.
  */
-async function tamanoInicial(e: Entorno): Promise<{ raw: number; br: number; archivos: string[]; maplibre: boolean; fondo: string[]; fondoBr: number }> {
+async function tamanoInicial(
+  e: Entorno,
+  servida = dist,
+): Promise<{ raw: number; br: number; archivos: string[]; maplibre: boolean; fondo: string[]; fondoBr: number }> {
   const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });
   await page.goto(e.url + '/');
   // Polled each frame: the first frame that shows the login's fields.
@@ -112,7 +115,7 @@ async function tamanoInicial(e: Entorno): Promise<{ raw: number; br: number; arc
   const antes = [...new Set(deCodigo.filter((r) => r.inicio < pintado).map((r) => new URL(r.url).pathname))];
   const fondo = [...new Set(deCodigo.filter((r) => r.inicio >= pintado).map((r) => new URL(r.url).pathname))].filter((u) => !antes.includes(u));
   const brDe = (u: string): [number, number] => {
-    const f = path.join(dist, decodeURIComponent(u));
+    const f = path.join(servida, decodeURIComponent(u));
     if (!existsSync(f)) return [0, 0];
     const datos = readFileSync(f);
     return [datos.length, existsSync(f + '.br') ? readFileSync(f + '.br').length : brotliCompressSync(datos).length];
@@ -169,13 +172,6 @@ function faro(url: string): Promise<Faro> {
   });
 }
 
-/** Lighthouse's median run of `n`, by score. */
-async function faroMediano(url: string, n: number): Promise<{ m: Faro; corridas: Faro[] }> {
-  const corridas: Faro[] = [];
-  for (let i = 0; i < n; i++) corridas.push(await faro(url));
-  return { m: [...corridas].sort((a, b) => a.score - b.score)[corridas.length >> 1], corridas };
-}
-
 const resumenFaro = (cs: Faro[]) => cs.map((c) => `${c.score} (LCP ${ms(c.lcp)}, TBT ${ms(c.tbt)}, ${kb(c.bytes)})`).join(', ');
 
 async function inicio(): Promise<void> {
@@ -186,10 +182,17 @@ async function inicio(): Promise<void> {
   const ea = anterior ? await servir(anterior) : null;
   try {
     const t = await tamanoInicial(e);
-    const ta = ea ? await tamanoInicial(ea) : null;
-    const n = quick ? 1 : 3;
-    const ahora = await faroMediano(e.url + '/', n);
-    const antes = ea ? await faroMediano(ea.url + '/', n) : null;
+    const ta = ea && anterior ? await tamanoInicial(ea, anterior) : null;
+    // Alternating, so that the machine's load weighs on both alike.
+    const corridasAhora: Faro[] = [],
+      corridasAntes: Faro[] = [];
+    for (let i = 0; i < (quick ? 1 : 3); i++) {
+      corridasAhora.push(await faro(e.url + '/'));
+      if (ea) corridasAntes.push(await faro(ea.url + '/'));
+    }
+    const mediana = (cs: Faro[]) => [...cs].sort((a, b) => a.score - b.score || a.tbt - b.tbt)[cs.length >> 1];
+    const ahora = { m: mediana(corridasAhora), corridas: corridasAhora };
+    const antes = ea ? { m: mediana(corridasAntes), corridas: corridasAntes } : null;
     const m = ahora.m;
     const a = antes?.m ?? ANTES.lighthouse;
     const origen = ea ? ARRANQUE_ANTERIOR.slice(0, 7) : 'fd25f13';

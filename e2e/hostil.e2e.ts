@@ -55,12 +55,15 @@ async function vigilar(page: Page): Promise<{ pedidos: string[] }> {
 /** Elements anywhere in the page (shadow roots included) that server markup would have made. */
 async function intrusos(page: Page): Promise<string[]> {
   // A plain script text: the test runner's transform would add helpers the page lacks.
-  return page.evaluate(`(() => {
+  // The page's own inline scripts, as served (its policy allows them by hash), are no intruders; any other is.
+  return page.evaluate(`(async () => {
+    const servida = new DOMParser().parseFromString(await (await fetch('/', { cache: 'no-store' })).text(), 'text/html');
+    const propios = new Set([...servida.querySelectorAll('script:not([src])')].map((s) => s.textContent));
     const hallados = [];
     const recorrer = (raiz) => {
       for (const el of raiz.querySelectorAll('*')) {
         if (el.tagName === 'IMG' && (el.getAttribute('src') === 'x' || el.hasAttribute('onerror'))) hallados.push(el.outerHTML);
-        if (el.tagName === 'SCRIPT' && !el.getAttribute('src')) hallados.push(el.outerHTML);
+        if (el.tagName === 'SCRIPT' && !el.getAttribute('src') && !propios.has(el.textContent)) hallados.push(el.outerHTML);
         const src = el.getAttribute('src') || '';
         if (/^\\s*(javascript:|data:text\\/html|unsafe:)/i.test(src)) hallados.push(el.tagName + ' src=' + src.slice(0, 40));
         if (el.shadowRoot) recorrer(el.shadowRoot);

@@ -2,6 +2,7 @@
 // Code of a screen is loaded when it is first shown.
 // The first screen most starts show comes with the app, not after it.
 import { LoginPage } from './pages/login/login.page';
+import { trasPaso } from './arranque';
 
 export type TipoMovimiento = 'root' | 'push' | 'modal';
 
@@ -15,7 +16,8 @@ export interface Pantalla {
 export const PANTALLAS: Pantalla[] = [
   { nombre: 'InicioPage', segmento: 'inicio', tipo: 'root', cargar: () => import('./pages/inicio/inicio.page').then((m) => m.InicioPage) },
   { nombre: 'HistorialPage', segmento: 'historial', tipo: 'root', cargar: () => import('./pages/historial/historial.page').then((m) => m.HistorialPage) },
-  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => Promise.resolve(LoginPage) },
+  // In the bundle already; the start-up sequence (arranque.ts) draws it a task after the navigation.
+  { nombre: 'LoginPage', segmento: 'login', tipo: 'root', cargar: () => trasPaso('navegacion').then(() => LoginPage) },
   {
     nombre: 'ListaNotificacionesPage',
     segmento: 'lista-notificaciones',
