@@ -12,7 +12,7 @@ import { iniciar, abrir, type Entorno } from '../e2e/harness';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The build before the start-up became one sequence with the form in the page itself. */
-export const ARRANQUE_ANTERIOR = '7c9eaa87ade33f0b5828001f2df16a1d885f14a2';
+export const ARRANQUE_ANTERIOR = 'a48cb82528cbe71face0789ed99bf73ca198869b';
 
 /** Lighthouse's devtools form of the profile: the round trip as request latency (x 3.75), throughputs x 0.9. */
 export const PERFIL_MOVIL = { latencia: 150 * 3.75, bajada: (1638.4 * 0.9 * 1024) / 8, subida: (750 * 0.9 * 1024) / 8, cpu: 4 };
