@@ -213,6 +213,17 @@ describe('marker layer: what the GPU holds', () => {
     expect(indices(new Uint32Array(20000))).toBeInstanceOf(Uint32Array);
   });
 
+  it('marks a faded marker in its vertices, apart from its flat and upright flags', () => {
+    const m = marcadores([f(1, 0, 0), f(2, 0, 0, { tenue: 1 }), f(3, 0, 0, { tenue: 1, plano: 1, rot: 30 })]);
+    const v = vertices(m, figura);
+    const tipo = (i: number) => [0, 1, 2, 3].map((k) => v[(i * 4 + k) * POR_VERTICE + 8]);
+    expect([tipo(0), tipo(1), tipo(2)]).toEqual([
+      [2, 2, 2, 2],
+      [6, 6, 6, 6],
+      [5, 5, 5, 5],
+    ]);
+  });
+
   it('lists the world copies that reach the screen', () => {
     expect(copiasMundo(0.2, 0.3, 0.01)).toEqual([0]);
     expect(copiasMundo(0.995, 1.2, 0.01)).toEqual([0, 1]);

@@ -14,6 +14,8 @@ export interface MarcadorProps {
   rot: number;
   /** 1: lies flat on the map (turns with it); 0: faces the screen */
   plano: 0 | 1;
+  /** 1: drawn faded (a vehicle not reporting) */
+  tenue?: 0 | 1;
 }
 
 export type FeatureMarcador = Feature<Point, MarcadorProps>;
@@ -171,7 +173,7 @@ export function vertices(m: Marcadores, figura: (img: string) => Figura, salida?
       sin = Math.sin(giro);
     const hx = Math.fround(m.mx[i]),
       hy = Math.fround(m.my[i]);
-    const tipo = (props.plano ? 1 : 0) + (grados === 0 ? 2 : 0);
+    const tipo = (props.plano ? 1 : 0) + (grados === 0 ? 2 : 0) + (props.tenue ? 4 : 0);
     for (let k = 0; k < 4; k++) {
       const ex = k & 1 ? f.x1 : f.x0,
         ey = k >> 1 ? f.y1 : f.y0;
@@ -366,7 +368,11 @@ export class Atlas {
 
 // ---------------------------------------------------------------- the layer
 
+/** How opaque a faded marker is drawn. */
+export const ALFA_TENUE = 0.4;
+
 const VERTICES = `#version 300 es
+#define ALFA_TENUE ${ALFA_TENUE.toFixed(2)}
 layout(location = 0) in vec4 a_lugar;
 layout(location = 1) in vec2 a_esquina;
 layout(location = 2) in vec2 a_uv;
@@ -381,11 +387,14 @@ uniform float u_razon;
 uniform vec2 u_atlas_lado;
 uniform float u_plano_recto;
 out vec2 v_uv;
+out float v_alfa;
 void main() {
   // Offset from the centre in two parts: the high parts cancel exactly near the centre.
   vec2 rel = (a_lugar.xy - u_centro_alto) + (a_lugar.zw - u_centro_bajo);
-  float plano = mod(a_tipo, 2.0);
-  bool recto = a_tipo >= 2.0 && (plano < 0.5 || u_plano_recto > 0.5);
+  float tipo = mod(a_tipo, 4.0);
+  float plano = mod(tipo, 2.0);
+  bool recto = tipo >= 2.0 && (plano < 0.5 || u_plano_recto > 0.5);
+  v_alfa = a_tipo >= 4.0 ? ALFA_TENUE : 1.0;
   if (plano > 0.5 && !recto) {
     // Lies on the map: turns and tilts with it.
     gl_Position = u_matriz * vec4(rel + a_esquina * u_por_pixel, 0.0, 1.0);
@@ -408,9 +417,11 @@ const FRAGMENTOS = `#version 300 es
 precision mediump float;
 uniform sampler2D u_atlas;
 in vec2 v_uv;
+in float v_alfa;
 out vec4 color;
 void main() {
-  color = texture(u_atlas, v_uv);
+  // Premultiplied: the whole colour scales with the alpha.
+  color = texture(u_atlas, v_uv) * v_alfa;
 }`;
 
 /** Moves the markers' picture as one, for pans. */

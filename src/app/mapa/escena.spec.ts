@@ -22,7 +22,9 @@ describe('featureMarcador', () => {
       { rot: 0, plano: 0 },
     ],
     [{}, { rot: 0, plano: 0 }],
-  ])('turns rotation and flat %j into %j', (options, esperado) => {
+    [{ atenuado: true }, { rot: 0, plano: 0, tenue: 1 }],
+    [{ atenuado: 'si' }, { rot: 0, plano: 0 }],
+  ])('turns rotation, flat and atenuado %j into %j', (options, esperado) => {
     expect(featureMarcador(1, { lat: 0, lng: 0 }, 'img', options).properties).toEqual({ img: 'img', ...esperado });
   });
 
@@ -31,6 +33,7 @@ describe('featureMarcador', () => {
     ['recoloured', 2, { lat: -34.9, lng: -56.18 }, 'otra', { rotation: 90 }],
     ['turned', 2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 91 }],
     ['laid flat', 2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 90, flat: true }],
+    ['faded', 2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 90, atenuado: true }],
     ['another marker', 3, { lat: -34.9, lng: -56.18 }, 'img', { rotation: 90 }],
   ])('keeps the last feature of a marker that draws the same, and makes a new one when %s', (_caso, id, p, img, options) => {
     const previa = featureMarcador(2, { lat: -34.9, lng: -56.18 }, 'img', { rotation: '90' });

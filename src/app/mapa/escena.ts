@@ -30,6 +30,7 @@ const giroDe = (options: any): number => {
   return Number.isFinite(rot) ? rot : 0;
 };
 const planoDe = (options: any): 0 | 1 => (options?.flat === true ? 1 : 0);
+const tenueDe = (options: any): 0 | 1 => (options?.atenuado === true ? 1 : 0);
 
 /**
  * The feature of a marker with a usable position: `previa` itself where it draws the
@@ -37,17 +38,18 @@ const planoDe = (options: any): 0 | 1 => (options?.flat === true ? 1 : 0);
  */
 export function featureMarcador(id: number, p: Position, imagen: string, options: any, previa?: Feature<Point, MarcadorProps>): Feature<Point, MarcadorProps> {
   const rot = giroDe(options),
-    plano = planoDe(options);
+    plano = planoDe(options),
+    tenue = tenueDe(options);
   if (previa && previa.id === id) {
     const c = previa.geometry.coordinates,
       pr = previa.properties;
-    if (c[0] === p.lng && c[1] === p.lat && pr.img === imagen && pr.rot === rot && pr.plano === plano) return previa;
+    if (c[0] === p.lng && c[1] === p.lat && pr.img === imagen && pr.rot === rot && pr.plano === plano && (pr.tenue ?? 0) === tenue) return previa;
   }
   return {
     type: 'Feature',
     id,
     geometry: { type: 'Point', coordinates: [p.lng, p.lat] },
-    properties: { img: imagen, rot, plano },
+    properties: tenue ? { img: imagen, rot, plano, tenue } : { img: imagen, rot, plano },
   };
 }
 

@@ -101,8 +101,8 @@ export interface MapCreateOptions {
 
 /**
  * A map drawn in a container element. Markers take a record as their options:
- * `position`, and `icon` (an address or {url}), `rotation` and `flat` where present;
- * every other field is carried along unread.
+ * `position`, and `icon` (an address or {url}), `rotation`, `flat` and `atenuado`
+ * (true: drawn faded) where present; every other field is carried along unread.
  */
 export interface MapView {
   /** Resolves once, when the map is ready. */

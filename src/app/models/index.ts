@@ -63,6 +63,8 @@ export interface Vehiculo {
   commands: Comando[];
   ver_en_mapa: boolean;
   ver_en_buscador: boolean;
+  /** Set by the live map: the last fix is older than the threshold, and the marker is drawn faded. */
+  atenuado?: boolean;
   fecha_gps_date?: string;
   fecha_gps_time?: string;
   plaque?: string;

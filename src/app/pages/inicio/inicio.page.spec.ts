@@ -234,16 +234,26 @@ describe('InicioPage.getVehiculos', () => {
       expect(getAll()).toBe(3);
     });
 
-    it('a failed first load starts no timer', async () => {
-      const { page, api, getAll, ui } = montar();
+    it('a failed first load still starts the timer: silent, and the next tick loads the fleet, its groups and the centring', async () => {
+      const { page, api, getAll, ui, datos, mapa } = montar();
       page.ngAfterViewInit();
       await flush();
       api.fallar();
       await flush();
       expect(ui.abiertos).toBe(0);
       expect(ui.alertas).toEqual([]);
-      vi.advanceTimersByTime(60000);
-      expect(getAll()).toBe(1);
+      expect(ui.toasts).toEqual([]);
+      expect(page.frescura.estado).toBe('sin_conexion');
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(30000);
+      expect(getAll()).toBe(2);
+      api.responder({ vehicles: flota(), grupos: [{ id: 1, name: 'Norte' }] }, '/vehiculos/get-all');
+      await flush();
+      expect(posiciones(mapa())).toEqual([1, 2, 3]);
+      expect(datos.grupos).toEqual([{ id: 1, name: 'Norte' }]);
+      expect(page.frescura.estado).toBe('al_dia');
+      expect(mapa().ops('animateCamera').length).toBeGreaterThan(0);
+      expect(ui.alertas).toEqual([]);
     });
 
     it('stays one timer after many "tk:updateMap" reloads', async () => {
@@ -915,5 +925,78 @@ describe('InicioPage: taps and replies in the gaps between loads', () => {
     c.nav.cerrarModal(undefined);
     await primera;
     expect(c.datos.vista_actual).toBe('vehiculos_tiempo_real');
+  });
+});
+
+describe('InicioPage on a phone network', () => {
+  const hace = (min: number) => {
+    const d = new Date(Date.now() - min * 60_000);
+    const dos = (n: number) => String(n).padStart(2, '0');
+    return {
+      fecha_gps_date: `${dos(d.getDate())}/${dos(d.getMonth() + 1)}/${d.getFullYear()}`,
+      fecha_gps_time: `${dos(d.getHours())}:${dos(d.getMinutes())}:00`,
+    };
+  };
+
+  it('faded markers: a fix older than the threshold, not a current or unreadable one; the threshold is the setting', async () => {
+    const { cargar, datos, page, mapa } = montar();
+    const m = await cargar([
+      vehiculo(1, -34.9, -56.2, hace(120)),
+      vehiculo(2, -34.88, -56.1, hace(1)),
+      vehiculo(3, -34.86, -56.15, { fecha_gps_date: 'ayer', fecha_gps_time: '10:00' }),
+    ]);
+    const tenues = () =>
+      mapa()
+        .markers.filter((x) => x.options.atenuado === true)
+        .map((x) => x.options.id_vehiculo);
+    expect(tenues()).toEqual([1]);
+    expect(m.markers.length).toBe(3);
+    datos.configuracion.minutos_sin_reportar = 180;
+    await page.actualizarVehiculos();
+    expect(tenues()).toEqual([]);
+  });
+
+  it('a failed poll keeps the fleet on the map and says so; the next good reply says it is fresh again', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const { cargar, api, page, mapa, ui } = montar();
+      await cargar();
+      expect(page.frescura.estado).toBe('al_dia');
+      vi.advanceTimersByTime(30000);
+      api.fallar();
+      await flush();
+      expect(page.frescura.estado).toBe('sin_conexion');
+      expect(posiciones(mapa())).toEqual([1, 2, 3]);
+      expect(ui.toasts).toEqual([]);
+      vi.advanceTimersByTime(30000);
+      api.responder({ vehicles: flota() });
+      await flush();
+      expect(page.frescura.estado).toBe('al_dia');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('the last fleet kept is drawn before the first reply, labelled, and the first reply replaces it and is kept', async () => {
+    const { page, api, datos, mapa } = montar();
+    datos.flota_guardada = { id_usuario: 21, recibida: Date.now() - 3_600_000, vehiculos: [vehiculo(7, -34.9, -56.2)], grupos: [{ id: 2, name: 'Sur' }] };
+    page.ngAfterViewInit();
+    await flush();
+    expect(posiciones(mapa())).toEqual([7]);
+    expect(datos.grupos).toEqual([{ id: 2, name: 'Sur' }]);
+    expect(page.frescura.estado).toBe('guardados');
+    // No network: it stays, labelled.
+    api.fallar();
+    await flush();
+    expect(posiciones(mapa())).toEqual([7]);
+    expect(page.frescura.estado).toBe('guardados');
+    const carga = page.getVehiculos();
+    await flush();
+    api.responder({ vehicles: flota(), grupos: [] }, '/vehiculos/get-all');
+    await carga;
+    await flush();
+    expect(posiciones(mapa())).toEqual([1, 2, 3]);
+    expect(page.frescura.estado).toBe('al_dia');
+    expect(datos.flota_guardada?.vehiculos.map((v) => v.id_vehiculo)).toEqual([1, 2, 3, 4]);
   });
 });

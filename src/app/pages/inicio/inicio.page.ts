@@ -14,16 +14,22 @@ import { detenerDibujo } from '../../mapa/viaje';
 import { CAMARA_INICIAL, PantallaMapa } from '../../mapa/pantalla-mapa';
 import { PantallaMapaComponent } from '../../mapa/pantalla-mapa.component';
 import { jsonTexto, listaRegistros, mensajeTexto } from '../../mapa/respuestas';
+import { LineaFrescuraComponent } from '../../components/linea-frescura/linea-frescura.component';
+import { Frescura, sinReportar, umbralSinReportar } from '../../services/frescura';
+import { RitmoSondeo } from '../../services/ritmo-sondeo';
+import { CONECTIVIDAD } from '../../platform/conectividad';
 
 export const INTERVALO_POLL = 30000;
 export const SIN_VIAJES_HOY = 'El vehículo no tiene viajes hoy';
+/** A poll's fleet is written to storage at most this often; a full load's always. */
+export const GUARDAR_FLOTA_CADA = 5 * 60 * 1000;
 
 /** The live map: the account's vehicles, polled every 30 s, and today's trips of one of them. */
 @Component({
   selector: 'page-inicio',
   templateUrl: './inicio.page.html',
   styleUrls: ['./inicio.page.scss'],
-  imports: [PantallaMapaComponent, IonIcon, IonFab, IonFabButton],
+  imports: [PantallaMapaComponent, LineaFrescuraComponent, IonIcon, IonFab, IonFabButton],
 })
 export class InicioPage extends PantallaMapa implements OnDestroy {
   clusterVehiculos: MarcadorMapa[] = [];
@@ -37,7 +43,22 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
 
   /** The day view's entry in the history. */
   private capaDia?: Capa;
-  private timer: ReturnType<typeof setInterval> | undefined;
+  /** How old the data on the map are, for the freshness line. */
+  readonly frescura = new Frescura();
+
+  /** The one polling timer: not while the page is hidden, at once on return when the data are old. */
+  private ritmo = new RitmoSondeo(inject(CONECTIVIDAD), {
+    periodo: INTERVALO_POLL,
+    sondear: () => {
+      if (this.datos.vista_actual === 'vehiculos_tiempo_real') void this.refresh();
+    },
+    edadDatos: () => this.frescura.edad(),
+    alCambiar: (c) => {
+      if (c === 'sin_linea') this.frescura.fallo();
+    },
+  });
+  /** A full load (or a poll standing in for a failed one) has brought the fleet. */
+  private cargado = false;
   /** The latest vehicle redraw: an older one still under way (a full load and a poll overlap) stops. */
   private rondaVehiculos = 0;
 
@@ -81,17 +102,18 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   override ngOnDestroy(): void {
     super.ngOnDestroy();
     this.capaDia?.cerrar();
-    if (this.timer !== undefined) clearInterval(this.timer);
-    this.timer = undefined;
+    this.ritmo.detener();
   }
 
-  /** The map is ready: its type, the device location, then the first load. */
+  /** The map is ready: its type, the last fleet kept, the device location, then the first load. */
   protected async alCargarMapa(): Promise<void> {
     // A tap on a vehicle's marker selects it, with the record the marker was last drawn from.
     this.map.alTocar((m) => {
       if (m.clave?.startsWith('v')) this.seleccionarVehiculo(m.options as Vehiculo);
     });
     this.map.setMapType(this.datos.configuracion.tipo_mapa);
+    await this.verFlotaGuardada();
+    if (this.destruido) return;
     try {
       const aqui = await this.map.getMyLocation();
       if (this.destruido) return;
@@ -101,6 +123,33 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     }
     if (this.destruido) return;
     await this.getVehiculos();
+  }
+
+  /**
+   * The user's last good fleet, drawn at once and labelled, while the first reply is
+   * awaited (or will not come: no network). The first reply with vehicles replaces it.
+   */
+  private async verFlotaGuardada(): Promise<void> {
+    const f = this.datos.flota_guardada;
+    if (!f || this.frescura.datosDe !== null || this.datos.vista_actual === 'modal_buscar') return;
+    this.datos.vista_actual = 'vehiculos_tiempo_real';
+    this.datos.vehiculos = this.validarVehiculos(f.vehiculos);
+    this.datos.grupos = f.grupos;
+    this.frescura.guardados(f.recibida);
+    try {
+      await this.actualizarVehiculos();
+    } catch {
+      // A marker that cannot be drawn has shown its toast; the first load follows.
+    }
+  }
+
+  /** A reply with vehicles: the data are fresh, and they are the fleet kept for a start without network. */
+  private alRecibir(vehiculos: Vehiculo[], grupos: Grupo[], completa: boolean): void {
+    const ahora = Date.now();
+    this.frescura.recibidos(ahora);
+    const f = this.datos.flota_guardada;
+    const escribir = completa || !f || ahora - f.recibida >= GUARDAR_FLOTA_CADA;
+    if (escribir) this.datos.guardarFlota(vehiculos, grupos, ahora).catch(() => undefined);
   }
 
   // ---- loading the vehicles
@@ -124,6 +173,11 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
       r = await this.api.post('/vehiculos/get-all', this.camposCarga());
     } catch {
       cargando.cerrar();
+      // Silent, as every failed load; the line says so and the next tick loads.
+      if (!this.destruido) {
+        this.frescura.fallo();
+        this.iniciarTimer();
+      }
       return;
     }
     if (this.destruido) {
@@ -139,6 +193,8 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     }
     this.datos.vehiculos = this.validarVehiculos(vehiculos);
     this.datos.grupos = listaRegistros<Grupo>(r?.grupos) ?? [];
+    this.cargado = true;
+    this.alRecibir(this.datos.vehiculos, this.datos.grupos, true);
     if (!this.enVivo) {
       cargando.cerrar();
       return;
@@ -158,26 +214,40 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   }
 
   private iniciarTimer(): void {
-    if (this.timer !== undefined || this.destruido) return;
-    this.timer = setInterval(() => {
-      if (this.datos.vista_actual === 'vehiculos_tiempo_real') void this.refresh();
-    }, INTERVALO_POLL);
+    if (!this.destruido) this.ritmo.iniciar();
   }
 
-  /** Poll: request and redraw without overlay, one at a time. */
+  /**
+   * Poll: request and redraw without overlay, one at a time. After a failed first load
+   * it stands in for it: it also takes the groups and centres.
+   */
   async refresh(): Promise<void> {
     if (this.actualizando) return;
     this.actualizando = true;
     try {
-      const r: any = await this.api.post('/vehiculos/get-all', this.camposCarga());
+      let r: any;
+      try {
+        r = await this.api.post('/vehiculos/get-all', this.camposCarga());
+      } catch {
+        // Nothing shown but the line; the next tick polls again.
+        if (!this.destruido) this.frescura.fallo();
+        return;
+      }
       // A reply that comes back after the view changed would draw over it.
       if (this.destruido || this.datos.vista_actual !== 'vehiculos_tiempo_real') return;
       const vehiculos = listaRegistros<Vehiculo>(r?.vehicles);
       if (!vehiculos) return;
       this.datos.vehiculos = this.validarVehiculos(vehiculos);
+      const primera = !this.cargado;
+      if (primera) {
+        this.datos.grupos = listaRegistros<Grupo>(r?.grupos) ?? [];
+        this.cargado = true;
+      }
+      this.alRecibir(this.datos.vehiculos, this.datos.grupos, primera);
       await this.actualizarVehiculos();
+      if (primera && this.enVivo) await this.centrar();
     } catch {
-      // Nothing shown; the next tick polls again.
+      // A marker that could not be drawn has shown its toast.
     } finally {
       this.actualizando = false;
     }
@@ -201,10 +271,16 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     this.clusterVehiculos = [];
     const todos = this.datos.configuracion.ver_todos === true;
     const seleccionado = this.haySeleccion ? this.datos.vehiculo_actual.id_vehiculo : undefined;
+    const umbral = umbralSinReportar(this.datos.configuracion);
+    const ahora = Date.now();
     const lista: Vehiculo[] = [];
     for (const v of this.datos.vehiculos) {
       if (!(todos || v.ver_en_mapa === true)) continue;
       if (!posicionValida(v.position)) continue;
+      // A vehicle whose own last fix is older than the threshold is drawn faded.
+      const viejo = sinReportar(v, umbral, ahora) !== null;
+      if (viejo) v.atenuado = true;
+      else if (v.atenuado !== undefined) delete v.atenuado;
       lista.push(v);
     }
     let marcadores: MarcadorMapa[];
