@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { Entorno, abrir, iniciar, login, sinOverlay } from './harness';
-import { sinToast, toastVisto } from './fallos';
+import { dibujables, entrar, esperarMarcadores, sinToast, toastVisto } from './fallos';
 import { manifiestoSw } from '../tools/sw.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -105,6 +105,69 @@ describe('Screens opened for the first time with the network off', () => {
       // The history screen, last, opens its filter over itself: nothing to go back to.
       if (pantalla !== 'page-historial') await volver(page, pantalla);
     }
+    assert.deepEqual(errores, []);
+    await context.close();
+  });
+});
+
+/** The ids of the vehicles drawn on the live map. */
+const dibujados = (page: Page) =>
+  page.evaluate(() =>
+    [...(document.getElementById('map_canvas') as any).mapView.marcadores.values()].map((m: any) => String(m.marcador.options.id_vehiculo)).sort(),
+  );
+const textoLinea = (page: Page) => page.locator('page-inicio linea-frescura .linea').textContent();
+const dos = (n: number) => String(n).padStart(2, '0');
+const flotaGuardada = (page: Page) =>
+  page.evaluate(async () => {
+    const datos = (document.querySelector('app-root') as any).datos;
+    const r = await datos.storage.get('datos');
+    return r?.flota
+      ? { id_usuario: r.flota.id_usuario, recibida: r.flota.recibida, ids: r.flota.vehiculos.map((v: any) => String(v.id_vehiculo)).sort() }
+      : null;
+  });
+
+describe('The last known fleet', () => {
+  it('drawn and labelled at a start with the network off, replaced by the first reply, gone after logout, never shown to another company', async () => {
+    const { page, context, errores } = await abrir(e, { serviceWorker: true });
+    const r = await entrar(page, e);
+    await trabajadorListo(page);
+    const guardada = (await flotaGuardada(page))!;
+    const demo = await dibujados(page);
+    assert.deepEqual(guardada.ids, r.vehicles.map((v: any) => String(v.id_vehiculo)).sort());
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('page-inicio:not(.ion-page-hidden)').waitFor();
+    await esperarMarcadores(page, dibujables(r));
+    assert.deepEqual(await dibujados(page), demo);
+    const d = new Date(guardada.recibida);
+    await page.waitForFunction(
+      (t) => document.querySelector('page-inicio linea-frescura .linea')?.textContent?.trim() === t,
+      `Mostrando datos guardados de las ${dos(d.getHours())}:${dos(d.getMinutes())}`,
+    );
+
+    await context.setOffline(false);
+    await page.waitForFunction(() => /^Actualizado hace \d+ s$/.test(document.querySelector('page-inicio linea-frescura .linea')?.textContent?.trim() ?? ''));
+    assert.ok((await flotaGuardada(page))!.recibida > guardada.recibida);
+
+    await menu(page, 'Cerrar sesión');
+    await page.locator('page-login').waitFor();
+    assert.equal(await flotaGuardada(page), null);
+
+    // Another company on the same phone: not one vehicle of the first, online or off.
+    const otra = await entrar(page, e, 'oriental');
+    const suyos = otra.vehicles.map((v: any) => String(v.id_vehiculo));
+    assert.ok((await dibujados(page)).every((id) => suyos.includes(id)));
+    assert.ok(
+      demo.every((id) => !suyos.includes(id)),
+      'the two fleets share no vehicle',
+    );
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator('page-inicio:not(.ion-page-hidden)').waitFor();
+    await esperarMarcadores(page, dibujables(otra));
+    assert.ok((await dibujados(page)).every((id) => suyos.includes(id)));
+    assert.match((await textoLinea(page)) ?? '', /^Mostrando datos guardados de las \d\d:\d\d$/);
     assert.deepEqual(errores, []);
     await context.close();
   });
