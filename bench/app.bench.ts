@@ -6,9 +6,12 @@
 //   long tasks, a tap on a vehicle during the poll, heap over 240 polls; the old
 //   full redraw (every marker replaced, one promise each) side by side, from a build
 //   of the last commit that had it (built once into dist-base/);
-// - get-all of 10,000 vehicles on the wire, brotli against raw.
+// - get-all of 10,000 vehicles on the wire, brotli against raw;
+// - on a phone's network (--solo=movil): from the connection's return, or from the page
+//   seen again after 10 minutes hidden, to fresh markers; what a hidden page sends; a
+//   cold start offline of the installed app that had shown the fleet.
 // Flags: --quick (fewer runs and polls), --sin-build (use dist/velmo/browser as it is),
-// --solo=inicio|poll|red (one part).
+// --solo=inicio|poll|red|movil (one part).
 import { existsSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -16,8 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
 import type { CDPSession, Page } from 'playwright-core';
 import { spawn } from 'node:child_process';
-import { iniciar, abrir, login, type Entorno } from '../e2e/harness';
-import { dibujables } from '../e2e/fallos';
+import { iniciar, abrir, login, trabajadorListo, type Entorno } from '../e2e/harness';
+import { dibujables, entrar, esperarMarcadores } from '../e2e/fallos';
 import { buildApp } from '../tools/build-app.mjs';
 import { ARRANQUE_ANTERIOR, construirCommit, medirArranque, servir } from './formulario';
 
@@ -549,12 +552,148 @@ async function red(e: Entorno): Promise<void> {
   metas.push(['get-all 10,000 vehículos: brotli <= 1/5 del tamaño sin comprimir', br.bytes * 5 <= crudo.bytes]);
 }
 
+// ---------------------------------------------------------------- a phone's network
+
+/** Chromium's mobile profile (Lighthouse's): 150 ms round trip, 1.6 Mbps down, 750 kbps up. */
+const MOVIL = { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 };
+const SIN_RED = { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
+
+/** The page's visibility as the bench sets it (a locked phone is a hidden page). */
+const VISIBILIDAD = `{
+  let estado = 'visible';
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => estado });
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => estado === 'hidden' });
+  window.__verPagina = (v) => { estado = v; document.dispatchEvent(new Event('visibilitychange')); };
+}`;
+
+/** From `accion` to the fleet's reply drawn and painted, in ms of wall time. */
+async function hastaMarcadoresFrescos(page: Page, accion: () => Promise<unknown>): Promise<number> {
+  const g = await generacion(page);
+  const respuesta = page.waitForResponse((r) => r.url().endsWith('/api_app/vehiculos/get-all'), { timeout: 60000 });
+  const t0 = Date.now();
+  await accion();
+  await (await respuesta).finished();
+  await page.waitForFunction(
+    (g) => {
+      const v = (document.getElementById('map_canvas') as any).mapView;
+      return v.generacion > g && !v.dibujoPendiente();
+    },
+    g,
+    { timeout: 60000, polling: 'raf' },
+  );
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return Date.now() - t0;
+}
+
+async function movil(): Promise<void> {
+  const tries = quick ? 3 : 10;
+  const n = 1000;
+  const e = await iniciar({ vehicles: n, days: 0 });
+  try {
+    // 1. Catching up: the connection back, and the page seen again after 10 minutes hidden.
+    const { page, context } = await abrir(e, { viewport: { width: 390, height: 844 } });
+    await page.clock.install();
+    await context.addInitScript(VISIBILIDAD);
+    await entrar(page, e);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOVIL);
+    const reconexion: number[] = [];
+    const vuelta: number[] = [];
+    let pedidos = 0,
+      bytes = 0;
+    cdp.on('Network.requestWillBeSent', () => pedidos++);
+    cdp.on('Network.dataReceived', (d) => (bytes += d.encodedDataLength));
+    let ocultoPedidos = 0,
+      ocultoBytes = 0;
+    for (let i = 0; i < tries; i++) {
+      // Offline past a poll period: the tick's poll fails, the data grow old.
+      await cdp.send('Network.emulateNetworkConditions', SIN_RED);
+      await page.evaluate(() => window.dispatchEvent(new Event('offline')));
+      await page.clock.runFor(31_000);
+      await page.waitForFunction(() => document.querySelector('linea-frescura .linea')?.textContent?.startsWith('Sin conexión'), undefined, { timeout: 60000 });
+      reconexion.push(
+        await hastaMarcadoresFrescos(page, async () => {
+          await cdp.send('Network.emulateNetworkConditions', MOVIL);
+          await page.evaluate(() => window.dispatchEvent(new Event('online')));
+        }),
+      );
+      await page.evaluate(() => (window as any).__verPagina('hidden'));
+      const p0 = pedidos,
+        b0 = bytes;
+      await page.clock.runFor(10 * 60_000);
+      ocultoPedidos += pedidos - p0;
+      ocultoBytes += bytes - b0;
+      vuelta.push(await hastaMarcadoresFrescos(page, () => page.evaluate(() => (window as any).__verPagina('visible'))));
+    }
+    await context.close();
+    const mr = median(reconexion),
+      mv = median(vuelta);
+    notas.push(`Red móvil (150 ms, 1.6 Mbps), ${n} vehículos, CPU 1×: conexión de vuelta → marcadores frescos ${reconexion.map((x) => ms(x)).join(', ')}.`);
+    notas.push(`Visible otra vez tras 10 min oculta → marcadores frescos ${vuelta.map((x) => ms(x)).join(', ')}.`);
+    filas.push(['Conexión de vuelta → marcadores frescos (mediana)', '≤ 30 s (próximo tick)', ms(mr), '']);
+    filas.push(['Visible tras 10 min oculta → marcadores frescos (mediana)', '≤ 30 s (próximo tick)', ms(mv), '']);
+    filas.push([`Pedidos / bytes al servidor con la página oculta (${tries} × 10 min)`, '20 polls cada 10 min', `${ocultoPedidos} / ${ocultoBytes}`, '']);
+    metas.push(['Conexión de vuelta → marcadores frescos <= 2 s (mediana)', mr <= 2000]);
+    metas.push(['Visible tras 10 min oculta → marcadores frescos <= 2 s (mediana)', mv <= 2000]);
+    metas.push(['Página oculta 10 min: 0 pedidos y 0 bytes', ocultoPedidos === 0 && ocultoBytes === 0]);
+
+    // 2. A cold start offline of the installed app that had shown the fleet, at 4x CPU.
+    const a = await abrir(e, { viewport: { width: 390, height: 844 }, serviceWorker: true });
+    const r = await entrar(a.page, e);
+    await trabajadorListo(a.page);
+    const frio: number[] = [];
+    let login = 0;
+    for (let i = 0; i < (quick ? 3 : 5); i++) {
+      const p = await a.context.newPage();
+      const c = await a.context.newCDPSession(p);
+      await c.send('Network.enable');
+      await c.send('Network.emulateNetworkConditions', SIN_RED);
+      await c.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await p.goto(e.url + '/', { waitUntil: 'commit' });
+      // In the page's own time: from the navigation's start to the kept fleet drawn with its label.
+      const t = await p.waitForFunction(
+        (k) => {
+          const v = (document.getElementById('map_canvas') as any)?.mapView;
+          const texto = document.querySelector('linea-frescura .linea')?.textContent ?? '';
+          if (document.querySelector('page-login')) (window as any).__login = true;
+          return typeof v?.marcadoresDibujados === 'function' &&
+            v.marcadoresDibujados().length === k &&
+            !v.dibujoPendiente() &&
+            texto.startsWith('Mostrando datos guardados')
+            ? performance.now()
+            : 0;
+        },
+        dibujables(r),
+        { timeout: 60000, polling: 'raf' },
+      );
+      frio.push(Number(await t.jsonValue()));
+      if (await p.evaluate(() => (window as any).__login === true || !!document.querySelector('page-login'))) login++;
+      await esperarMarcadores(p, dibujables(r));
+      await p.close();
+    }
+    await a.context.close();
+    const mf = median(frio);
+    notas.push(
+      `Arranque en frío sin red, app instalada, CPU 4×: ${frio.map((x) => ms(x)).join(', ')}; inicio de sesión mostrado en ${login} de ${frio.length}.`,
+    );
+    filas.push(['Arranque en frío sin red → última flota con su rótulo (mediana, CPU 4×)', 'no arrancaba', ms(mf), '']);
+    metas.push(['Arranque en frío sin red: última flota con su rótulo <= 3 s, sin pantalla de inicio de sesión', mf <= 3000 && login === 0]);
+  } finally {
+    await e.close();
+  }
+}
+
 // ---------------------------------------------------------------- run
 
 async function main(): Promise<void> {
   if (parte('inicio')) {
     console.error('# Lighthouse y tamaño del inicio de sesión...');
     await inicio();
+  }
+  if (parte('movil')) {
+    console.error('# la app en una red móvil...');
+    await movil();
   }
   const base = parte('poll') ? construirBase() : null;
   for (const n of [1000, 10000]) {

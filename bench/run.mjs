@@ -10,9 +10,9 @@ import { medirCuadros, imprimirCuadros } from './cuadros.mjs';
 import { medirViajes, imprimirViajes } from './viajes.mjs';
 
 // --solo=mapa: only the map here (redraws, frames while moving it, trips); --solo=cuadros: only
-// the frames; --solo=viajes: only the trips (playback, figures, files); --solo=inicio|poll|red:
+// the frames; --solo=viajes: only the trips (playback, figures, files); --solo=inicio|poll|red|movil:
 // only that part of the app's bench.
-const PARTES = ['mapa', 'cuadros', 'viajes', 'inicio', 'poll', 'red'];
+const PARTES = ['mapa', 'cuadros', 'viajes', 'inicio', 'poll', 'red', 'movil'];
 const OPCIONES = { quick: { type: 'boolean' }, 'sin-build': { type: 'boolean' }, solo: { type: 'string', valor: PARTES.join('|') } };
 const comando = comandoNpm(process.env, 'npm run bench');
 const opciones = oSalirConUso(

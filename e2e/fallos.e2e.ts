@@ -97,12 +97,14 @@ describe('faults on every request path', { concurrency: true }, () => {
 
   test('live map, first load: no message, the overlay ends, and the next full load draws', async () => {
     const { page, context, errores } = await abrir(e);
-    await entrar(page, e);
+    // The last good fleet, which a restart draws until a reply with vehicles replaces it.
+    let guardada = await entrar(page, e);
     const cargas = contar(page, '/vehiculos/get-all');
+    const laGuardada = () => dibujables(guardada);
     const casos: Array<[string, Fallo, (r: any) => number]> = [
-      ...FALLOS_BASICOS.map(([n, f]) => [n, f, () => 0] as [string, Fallo, (r: any) => number]),
-      ['vehicles not a list', { tipo: 'forma', cambiar: (r) => ({ ...r, vehicles: { a: 1 } }) }, () => 0],
-      ['no vehicles field', { tipo: 'forma', cambiar: () => ({ grupos: 'x' }) }, () => 0],
+      ...FALLOS_BASICOS.map(([n, f]) => [n, f, laGuardada] as [string, Fallo, (r: any) => number]),
+      ['vehicles not a list', { tipo: 'forma', cambiar: (r) => ({ ...r, vehicles: { a: 1 } }) }, laGuardada],
+      ['no vehicles field', { tipo: 'forma', cambiar: () => ({ grupos: 'x' }) }, laGuardada],
       ['a vehicle without position, one with text coordinates', { tipo: 'forma', cambiar: sinPosiciones }, dibujables],
       ['grupos not a list', { tipo: 'forma', cambiar: (r) => ({ ...r, grupos: 7 }) }, dibujables],
     ];
@@ -124,6 +126,7 @@ describe('faults on every request path', { concurrency: true }, () => {
       await quitar();
       assert.equal(await marcadores(page), esperados(respuesta), nombre);
       assert.deepEqual(errores, [], nombre);
+      if (Array.isArray(respuesta?.vehicles)) guardada = respuesta;
     }
 
     // Still usable: closing the settings reloads the vehicles, and they are drawn.

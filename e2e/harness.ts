@@ -209,3 +209,26 @@ export async function enReposo(page: Page, timeout = 60000): Promise<void> {
   await page.waitForFunction(() => ((window as any).__enTransicion?.() ?? 0) === 0, undefined, { timeout, polling: 50 });
   await quieta(page, timeout);
 }
+
+/** Polls an asynchronous state of the page until it holds (waitForFunction takes no promise). */
+export async function hasta(cond: () => Promise<boolean>, timeout = 90_000): Promise<void> {
+  const fin = Date.now() + timeout;
+  while (!(await cond())) {
+    if (Date.now() > fin) throw new Error('state not reached');
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** Waits until the worker controls the page and holds every file of the app's version. */
+export async function trabajadorListo(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 90_000 });
+  await hasta(() =>
+    page.evaluate(async () => {
+      const k = (await caches.keys()).find((x) => x.endsWith(':assets:app:cache'));
+      if (!k) return false;
+      const guardados = (await (await caches.open(k)).keys()).length;
+      const manifiesto = await (await fetch('/ngsw.json?ngsw-bypass')).json();
+      return guardados >= manifiesto.assetGroups.find((g: { name: string }) => g.name === 'app').urls.length;
+    }),
+  );
+}

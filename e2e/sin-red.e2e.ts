@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { Entorno, abrir, iniciar, login, sinOverlay } from './harness';
+import { Entorno, abrir, hasta, iniciar, login, sinOverlay, trabajadorListo } from './harness';
 import { dibujables, entrar, esperarMarcadores, sinToast, toastVisto } from './fallos';
 import { manifiestoSw } from '../tools/sw.mjs';
 
@@ -28,29 +28,6 @@ after(async () => {
   await e?.close();
   rmSync(dist, { recursive: true, force: true });
 });
-
-/** Polls an asynchronous state of the page until it holds (waitForFunction takes no promise). */
-async function hasta(cond: () => Promise<boolean>, timeout = 90_000): Promise<void> {
-  const fin = Date.now() + timeout;
-  while (!(await cond())) {
-    if (Date.now() > fin) throw new Error('state not reached');
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
-
-/** Waits until the worker controls the page and holds every file of the app's version. */
-async function trabajadorListo(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 90_000 });
-  await hasta(() =>
-    page.evaluate(async () => {
-      const k = (await caches.keys()).find((x) => x.endsWith(':assets:app:cache'));
-      if (!k) return false;
-      const guardados = (await (await caches.open(k)).keys()).length;
-      const manifiesto = await (await fetch('/ngsw.json?ngsw-bypass')).json();
-      return guardados >= manifiesto.assetGroups.find((g: { name: string }) => g.name === 'app').urls.length;
-    }),
-  );
-}
 
 /** The version the worker would hand to the next start. */
 const ultimaVersion = (page: Page) => page.evaluate(async () => /Latest manifest hash: (\w+)/.exec(await (await fetch('/ngsw/state')).text())?.[1] ?? '');
