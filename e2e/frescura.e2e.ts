@@ -15,7 +15,6 @@ after(async () => {
   await e?.close();
 });
 
-const linea = (page: Page) => page.locator('page-inicio linea-frescura .linea');
 const anuncio = (page: Page) => page.locator('page-inicio linea-frescura [role="status"]');
 const dos = (n: number) => String(n).padStart(2, '0');
 /** "14:32" in the fleet's zone, the browser's and this process's. */
