@@ -41,8 +41,21 @@ export interface OpcionesEntorno {
   staticDir?: string;
 }
 
+/**
+ * The demo fleet drives by shifts: before dawn in its city most of it is parked and
+ * "today" has hardly begun, so a test that needs today's trips would depend on the
+ * hour it runs at. Before 09:00 there, the test server's clock runs ahead to the
+ * same day's morning (the date stays the browser's); at any other hour it is the
+ * real one.
+ */
+export function adelantoReloj(ahora = Date.now()): number {
+  const hora = Number(new Intl.DateTimeFormat('en-GB', { timeZone: ZONA_FLOTA, hour: 'numeric', hourCycle: 'h23' }).format(new Date(ahora)));
+  return hora < 9 ? (10 - hora) * 3600_000 : 0;
+}
+
 /** Starts a demo server (in-memory database) and a browser. */
 export async function iniciar(o: OpcionesEntorno = {}): Promise<Entorno> {
+  const adelanto = adelantoReloj();
   const staticDir = o.staticDir ?? path.resolve(root, process.env.VELMO_DIST ?? 'dist/velmo/browser');
   const app = await buildServer({
     db: ':memory:',
@@ -53,6 +66,7 @@ export async function iniciar(o: OpcionesEntorno = {}): Promise<Entorno> {
     staticDir,
     simulate: true,
     testHooks: true,
+    now: () => Date.now() + adelanto,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -12,7 +12,6 @@ import { Viaje } from './models';
 import { ApiService } from './services/api.service';
 import { environment } from '../environments/environment';
 import { FakeApi, FakeNav, flush } from '../testing/fakes';
-import { UnToque } from './un-toque';
 
 // The menus are the shell's template: these tests render it.
 async function montar(role?: string, usuario = 3) {
@@ -236,14 +235,7 @@ describe('Trips menu', () => {
     f.detectChanges();
     const vistos: unknown[] = [];
     events.subscribe(EVENTO_ACTUALIZAR_VIAJE, () => vistos.push(datos.viaje_actual));
-    let ahora = 0;
-    TestBed.inject(UnToque).reloj = () => ahora;
     viajes()[1].click();
-    // The second tap of a double tap does nothing; a later one on the current trip does.
-    ahora += 100;
-    viajes()[0].click();
-    await flush();
-    ahora += 1000;
     viajes()[1].click();
     expect(datos.viaje_actual).toBe(datos.viajes[1]);
     expect(vistos).toEqual([datos.viajes[1], datos.viajes[1]]);

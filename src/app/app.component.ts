@@ -290,11 +290,10 @@ export class AppComponent {
     return mismoId(v.id_viaje, this.datos.viaje_actual.id_viaje);
   }
 
+  /** Not guarded: a later pick overtakes the drawing of an earlier one. */
   setViajeActual(v: Viaje): void {
-    void this.unToque.ejecutar('setViajeActual', () => {
-      this.datos.viaje_actual = v;
-      this.events.publish(EVENTO_ACTUALIZAR_VIAJE);
-      return this.cerrarMenuYa('menu-viajes');
-    });
+    this.datos.viaje_actual = v;
+    this.events.publish(EVENTO_ACTUALIZAR_VIAJE);
+    void this.cerrarMenuYa('menu-viajes');
   }
 }

@@ -43,11 +43,15 @@ describe('UnToque: one tap, one move', () => {
     expect((await g.ejecutar('b', () => 'si')) === 'si').toBe(tomada);
   });
 
-  it('two keyboard activations inside the window are one', async () => {
+  it('from the keyboard: a control busy with its move ignores itself, another control goes through', async () => {
     const { g, estado } = guardia();
-    await g.ejecutar('a', () => undefined);
+    let terminar!: () => void;
+    const primera = g.ejecutar('a', () => new Promise<void>((r) => (terminar = r)));
     estado.ahora = 100;
     expect(await g.ejecutar('a', () => 1)).toBeUndefined();
+    expect(await g.ejecutar('b', () => 2)).toBe(2);
+    terminar();
+    await primera;
   });
 
   it('a failed action lets the next tap through', async () => {

@@ -17,8 +17,8 @@ export interface Lugar {
 /**
  * One tap, one move: a control whose action (a move, a modal, a load) is still
  * under way ignores another activation; and for the double-tap window after an
- * action began, an activation at the same spot (or, from the keyboard, any) is its
- * double and ignored, whichever control it lands on. A deliberate tap elsewhere
+ * action began, a tap at the same spot is its double and ignored, whichever
+ * control it lands on. A deliberate tap elsewhere
  * goes through and may overtake a load under way. One guard for the whole app.
  */
 @Injectable({ providedIn: 'root' })
@@ -57,7 +57,8 @@ export class UnToque {
   }
 }
 
+/** Two taps at one spot; a keyboard activation is no double of anything (its control's own move still guards it). */
 function cerca(a: Lugar | null, b: Lugar | null): boolean {
-  if (!a || !b) return a === b;
+  if (!a || !b) return false;
   return Math.hypot(a.x - b.x, a.y - b.y) <= RADIO_TOQUE_PX;
 }
