@@ -5,6 +5,7 @@
 import { describe, test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
+import { VENTANA_TOQUE_MS } from '../src/app/un-toque';
 import {
   Fallo,
   FALLOS_BASICOS,
@@ -223,7 +224,8 @@ describe('faults on every request path', { concurrency: true }, () => {
     assert.deepEqual(errores, []);
 
     // The day view.
-    const verDia = () => inicio.getByRole('button', { name: 'Ver día completo' }).click();
+    // Each try is a tap of its own, not the second of a double tap at the same spot (which the app ignores).
+    const verDia = () => new Promise((r) => setTimeout(r, VENTANA_TOQUE_MS + 50)).then(() => inicio.getByRole('button', { name: 'Ver día completo' }).click());
     const dias: Array<[string, Fallo, string | null]> = [
       ...FALLOS_BASICOS.map(([n, f]) => [n, f, null] as [string, Fallo, string | null]),
       ['trips null', { tipo: 'forma', cambiar: (x) => ({ ...x, trips: null }) }, 'El vehículo no tiene viajes hoy'],

@@ -31,6 +31,13 @@ function mismas(a: number[][], b: number[][]): boolean {
   return a.length === b.length && a.map(clave).sort().join(';') === b.map(clave).sort().join(';');
 }
 
+/** The same places, each once: a stop's duration label stands on its point's place. */
+function mismosLugares(a: number[][], b: number[][]): boolean {
+  const clave = (p: number[]) => `${p[0].toFixed(5)},${p[1].toFixed(5)}`;
+  const lugares = (x: number[][]) => [...new Set(x.map(clave))].sort().join(';');
+  return lugares(a) === lugares(b);
+}
+
 describe('overlap', { concurrency: true }, () => {
   test('a poll and a full load answered together end in one complete redraw, and centring sees only it', async () => {
     const { page, context, errores } = await abrir(e);
@@ -143,13 +150,13 @@ describe('overlap', { concurrency: true }, () => {
         (esperado) => {
           const vista = (document.getElementById('map_canvas') as any).mapView;
           const hay = vista.marcadoresDibujados().map((f: any) => `${f.geometry.coordinates[0].toFixed(5)},${f.geometry.coordinates[1].toFixed(5)}`);
-          return !vista.dibujoPendiente?.() && hay.sort().join(';') === esperado;
+          return !vista.dibujoPendiente?.() && [...new Set(hay)].sort().join(';') === esperado;
         },
-        esperadas.map(clave).sort().join(';'),
+        [...new Set(esperadas.map(clave))].sort().join(';'),
         { timeout: 60000, polling: 100 },
       )
       .catch(() => undefined);
-    assert.ok(mismas(await posicionesMarcadores(page), esperadas), "the markers are the last trip's points only");
+    assert.ok(mismosLugares(await posicionesMarcadores(page), esperadas), "the markers are the last trip's points only");
     const ls = await lineas(page);
     assert.equal(ls.length, 1, 'one line');
     assert.ok(
