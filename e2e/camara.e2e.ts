@@ -3,8 +3,9 @@
 // map that the open card leaves visible.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { iniciar, abrir, login, sinOverlay, Entorno } from './harness';
+import { diaFijo, seleccionarPrimero } from './dia-fijo';
 
 let e: Entorno;
 before(async () => {
@@ -49,49 +50,6 @@ function enPantalla(page: Page, posiciones: Array<{ lat: number; lng: number }>)
     });
     return { pts, area: { left: r.left, right: r.right, top: r.top, bottom: abajo } };
   }, posiciones);
-}
-
-/** Today's trips of the selected vehicle, answered with one trip whose points run along a line of the given direction. */
-async function diaFijo(page: Page, rumbo: 'norte-sur' | 'este-oeste'): Promise<Array<{ lat: number; lng: number }>> {
-  const puntos: Array<{ lat: number; lng: number }> = [];
-  const n = 33;
-  for (let i = 0; i < n; i++) {
-    const t = i / (n - 1);
-    puntos.push(rumbo === 'norte-sur' ? { lat: -34.84 - 0.06 * t, lng: -56.17 } : { lat: -34.88, lng: -56.23 + 0.12 * t });
-  }
-  await page.route('**/api_app/vehiculos/get-day', async (route: Route) => {
-    const hora = (i: number) => `${String(8 + Math.floor(i / 30)).padStart(2, '0')}:${String((i * 2) % 60).padStart(2, '0')}:00`;
-    const markers = puntos.map((p, i) => ({
-      id_punto: 1000 + i,
-      id_viaje: 77,
-      id_parada: 0,
-      no_punto: i + 1,
-      tipo: i === 0 ? 'Inicio' : i === n - 1 ? 'Fin' : 'Punto',
-      position: p,
-      speed: 40,
-      fecha: '2027-01-02',
-      hora: hora(i),
-      icon: { url: 'markers/punto.png' },
-    }));
-    await route.fulfill({
-      json: {
-        error: false,
-        trips: [{ id_viaje: 77, no_viaje_dia: 1, start: '08:00', end: '09:04', color: '#1f5fbf', distancia: rumbo === 'norte-sur' ? 6.7 : 11 }],
-        markers,
-      },
-    });
-  });
-  return puntos;
-}
-
-async function seleccionarPrimero(page: Page): Promise<string> {
-  const nombre: string = await page.evaluate(() => (document.querySelector('app-root') as any).datos.vehiculos[0].name);
-  await page.getByRole('button', { name: 'Buscar', exact: true }).tap();
-  await page.getByRole('button', { name: 'Seleccionar ' + nombre, exact: true }).tap();
-  await page.locator('page-search').waitFor({ state: 'detached' });
-  await page.locator('card-vehiculo').getByText(nombre, { exact: true }).waitFor();
-  await sinOverlay(page);
-  return nombre;
 }
 
 describe('A drawn trip fits the visible map', () => {

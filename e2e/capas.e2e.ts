@@ -6,6 +6,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { iniciar, abrir, login, sinOverlay, DEMO, Entorno } from './harness';
+import { diaFijo, seleccionarPrimero } from './dia-fijo';
 
 let e: Entorno;
 before(async () => {
@@ -304,4 +305,112 @@ describe('The logo', () => {
     assert.equal(bordes, 0);
     await context.close();
   });
+});
+
+/** Taps twice at the control's spot, `ms` apart. */
+async function dobleToque(page: Page, nombre: string, ms: number): Promise<void> {
+  const caja = (await page.getByRole('button', { name: nombre, exact: true }).boundingBox())!;
+  const x = caja.x + caja.width / 2;
+  const y = caja.y + caja.height / 2;
+  await page.touchscreen.tap(x, y);
+  await new Promise((r) => setTimeout(r, ms));
+  await page.touchscreen.tap(x, y);
+}
+
+const vista = (page: Page) => page.evaluate(() => String((document.querySelector('app-root') as any).datos.vista_actual));
+
+/** Until the day view is on and drawn, or off and the live vehicles shown. */
+async function enDia(page: Page, si: boolean): Promise<void> {
+  await page.getByRole('button', { name: si ? 'Regresar' : 'Ver día completo', exact: true }).waitFor();
+  await page.waitForFunction(
+    (si) => {
+      const vistaMapa = (document.getElementById('map_canvas') as any)?.mapView;
+      const v = (document.querySelector('app-root') as any).datos.vista_actual;
+      return (
+        v === (si ? 'dia_completo_tiempo_real' : 'vehiculos_tiempo_real') &&
+        !vistaMapa?.dibujoPendiente?.() &&
+        !document.querySelector('ion-loading:not(.overlay-hidden)')
+      );
+    },
+    si,
+    { timeout: 20000, polling: 100 },
+  );
+}
+
+describe('One tap, one move: double taps on the live map', () => {
+  for (const ms of [50, 150, 300]) {
+    it(`"Ver día completo" then "Regresar" under the same finger, ${ms} ms apart: each once`, async () => {
+      const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+      await entrar(page);
+      await diaFijo(page, 'este-oeste');
+      await seleccionarPrimero(page);
+      const dias = contar(page, '/vehiculos/get-day');
+      // "Regresar" takes the corner of "Ver día completo" as soon as the day view is on.
+      await dobleToque(page, 'Ver día completo', ms);
+      await enDia(page, true);
+      await sigue(page, ['page-inicio'], null, 1000);
+      assert.equal(await vista(page), 'dia_completo_tiempo_real');
+      assert.equal(dias.n, 1, 'one day request');
+      await dobleToque(page, 'Regresar', ms);
+      await enDia(page, false);
+      await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.dibujoPendiente?.());
+      assert.equal(await vista(page), 'vehiculos_tiempo_real', 'the second tap did not open the day view again');
+      assert.equal(dias.n, 1, 'still one day request');
+      assert.deepEqual(errores, []);
+      await context.close();
+    });
+  }
+
+  for (const [boton, modal, pantallasTras] of [
+    ['Buscar', 'page-search', ['page-inicio']],
+    ['Abrir menú', null, ['page-inicio']],
+  ] as Array<[string, string | null, string[]]>) {
+    it(`"${boton}" tapped twice, 50 to 300 ms apart: it opens once`, async () => {
+      for (const ms of [50, 150, 300]) {
+        const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+        await entrar(page);
+        await dobleToque(page, boton, ms);
+        if (modal) {
+          await pantallas(page, pantallasTras, modal);
+          await sigue(page, pantallasTras, modal, 1000);
+          assert.equal(await page.locator('ion-modal:not(.overlay-hidden)').count(), 1, `${boton} at ${ms} ms`);
+        } else {
+          await page.waitForFunction((sel) => !!document.querySelector(sel)?.classList.contains('show-menu'), MENU);
+          // One Back closes it: one menu, one entry.
+          await atras(page, 'navegador');
+          await page.waitForFunction((sel) => !document.querySelector(sel)?.classList.contains('show-menu'), MENU);
+          await pantallas(page, pantallasTras);
+          assert.ok(page.url().startsWith(e.url), `${boton} at ${ms} ms: one Back, still in the app`);
+        }
+        assert.deepEqual(errores, []);
+        await context.close();
+      }
+    });
+  }
+});
+
+describe("The browser's Back in the day view does what the phone's back button does", () => {
+  for (const como of ATRAS) {
+    it(`${como}: the trips menu closes first, then the day view ends, then nothing more leaves the map`, async () => {
+      const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+      await page.goto('data:text/html,<title>fuera</title>');
+      await entrar(page);
+      await diaFijo(page, 'norte-sur');
+      await seleccionarPrimero(page);
+      await page.getByRole('button', { name: 'Ver día completo', exact: true }).tap();
+      await enDia(page, true);
+      await page.getByRole('button', { name: 'Ver viajes del día' }).tap();
+      const viajes = 'ion-menu[menu-id="menu-viajes"]';
+      await page.waitForFunction((sel) => !!document.querySelector(sel)?.classList.contains('show-menu'), viajes);
+      await atras(page, como);
+      await page.waitForFunction((sel) => !document.querySelector(sel)?.classList.contains('show-menu'), viajes);
+      assert.equal(await vista(page), 'dia_completo_tiempo_real', 'the menu closed, the day view stays');
+      await atras(page, como);
+      await enDia(page, false);
+      await pantallas(page, ['page-inicio']);
+      assert.ok(page.url().startsWith(e.url), 'still in the app');
+      assert.deepEqual(errores, []);
+      await context.close();
+    });
+  }
 });
