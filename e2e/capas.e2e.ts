@@ -69,6 +69,12 @@ async function sigue(page: Page, esperadas: string[], modal: string | null, ms =
   assert.equal(visto, '', 'the screens changed after the double tap');
 }
 
+/** Until the condition holds (checked every 50 ms, 20 s at most). */
+async function expect(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.ok(cond(), 'condition not reached');
+}
+
 /** Requests to an API path, counted from now on. */
 function contar(page: Page, ruta: string): { n: number } {
   const c = { n: 0 };
@@ -223,6 +229,8 @@ describe('One tap, one move: a double tap on an options-menu entry', () => {
     ['Ayuda', ['page-inicio', 'page-ayuda'], null, ''],
     ['Configuración', ['page-inicio'], 'page-configuracion', ''],
     ['Histórico', ['page-historial'], 'page-filtro-historial', ''],
+    // The live map chosen again is a new live map, with its own first load.
+    ['Tiempo Real', ['page-inicio'], null, '/vehiculos/get-all'],
   ];
   for (const [entrada, esperadas, modal, ruta] of CASOS) {
     it(`${entrada}: one screen at 50, 150 and 300 ms`, async () => {
@@ -231,13 +239,17 @@ describe('One tap, one move: a double tap on an options-menu entry', () => {
         await entrar(page);
         const pedidos = ruta ? contar(page, ruta) : { n: 1 };
         await dobleToqueMenu(page, entrada, ms);
+        // The move has happened once its screen asked for its data (the live map again looks like the one it replaces).
+        if (ruta) await expect(() => pedidos.n >= 1);
         await pantallas(page, esperadas, modal);
         await sinOverlay(page);
         await sigue(page, esperadas, modal);
         assert.equal(pedidos.n, 1, `${entrada} at ${ms} ms: one request`);
-        // One Back undoes it: there was one move.
-        await atras(page, 'teléfono');
-        await pantallas(page, modal ? esperadas : esperadas.slice(0, -1));
+        // One Back undoes it: there was one move (a root move leaves nothing to go back to).
+        if (modal || esperadas.length > 1) {
+          await atras(page, 'teléfono');
+          await pantallas(page, modal ? esperadas : esperadas.slice(0, -1));
+        }
         assert.deepEqual(errores, []);
         await context.close();
       }
