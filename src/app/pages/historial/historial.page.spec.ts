@@ -415,6 +415,21 @@ describe('HistorialPage: previous and next day', () => {
     expect(datos.viaje_actual).toBe(r.trips[0]);
   });
 
+  it.each([
+    ['no trips that day', { error: false, trips: [], markers: [] }],
+    ['an error reply', { error: true, mensaje: 'No se encontraron viajes en el rango de fechas seleccionado.' }],
+  ])('a day moved to with %s: the day shown goes back to the trip still drawn', async (_caso, r) => {
+    const { dibujado, page, api, datos } = montar();
+    await dibujado();
+    const viaje = datos.viaje_actual;
+    void page.moverDia(-1);
+    await flush();
+    api.responder(r);
+    await flush(10);
+    expect(datos.viaje_actual).toBe(viaje);
+    expect(page.textoDia).toBe('07/03/2024');
+  });
+
   it('"Día siguiente" is disabled from today on, and does nothing there; no controls before a search', async () => {
     const { abrir, dibujado, page, api, datos } = montar();
     await abrir();

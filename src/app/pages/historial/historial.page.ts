@@ -57,9 +57,11 @@ export class HistorialPage extends PantallaMapa {
     const inicio = moverDias(f.fecha_inicio, dias);
     const fin = moverDias(f.fecha_fin, dias);
     if (!inicio || !fin) return;
+    const antes = [f.fecha_inicio, f.fecha_fin];
     f.fecha_inicio = inicio;
     f.fecha_fin = fin;
-    await this.filtrar();
+    // A day with nothing to draw leaves the trip shown: so does the day it belongs to.
+    if (!(await this.filtrar())) [f.fecha_inicio, f.fecha_fin] = antes;
   }
 
   protected override antesDelMapa(): void {
@@ -104,10 +106,10 @@ export class HistorialPage extends PantallaMapa {
     await this.filtrar();
   }
 
-  /** Searches the filter's trips and draws the first one. */
-  async filtrar(): Promise<void> {
+  /** Searches the filter's trips and draws the first one; false when nothing new is shown. */
+  async filtrar(): Promise<boolean> {
     const f = this.datos.filtros;
-    if (!f?.vehiculo) return;
+    if (!f?.vehiculo) return false;
     const cargando = this.ui.cargando('Buscando viajes...');
     try {
       let r: any;
@@ -119,20 +121,20 @@ export class HistorialPage extends PantallaMapa {
           ['configuracion', JSON.stringify(this.datos.configuracion)],
         ]);
       } catch {
-        return;
+        return false;
       }
-      if (this.destruido) return;
+      if (this.destruido) return false;
       if (r?.error === true) {
         this.showToast = false;
         this.showToastCtrl(mensajeTexto(r.mensaje) || SIN_VIAJES);
-        return;
+        return false;
       }
       const viajes = listaRegistros<Viaje>(r?.trips) ?? [];
       const puntos = listaRegistros<Punto>(r?.markers) ?? [];
       // Nothing to draw: what is shown stays, and the user is told.
       if (viajes.length === 0 || !puntos.some((p) => mismoId(p.id_viaje, viajes[0].id_viaje) && posicionValida(p.position))) {
         this.showToastCtrl(SIN_VIAJES);
-        return;
+        return false;
       }
       this.showToast = true;
       this.datos.vista_actual = 'dia_completo_historico';
@@ -140,6 +142,7 @@ export class HistorialPage extends PantallaMapa {
       this.datos.puntos = puntos;
       this.datos.viaje_actual = viajes[0];
       await this.updateViajeActual().catch(() => undefined);
+      return true;
     } finally {
       cargando.cerrar();
     }
