@@ -106,8 +106,15 @@ describe('the persisted record', { concurrency: true }, () => {
       const { datos, texto } = await todoLoGuardado(page);
       const d = datos as any;
       assert.equal(typeof d, 'object');
-      assert.deepEqual(Object.keys(d).sort(), ['configuracion', 'usuario']);
+      // The user, the settings and, once a full load has been kept, that user's last fleet: nothing else.
+      assert.deepEqual(
+        Object.keys(d)
+          .filter((k) => k !== 'flota')
+          .sort(),
+        ['configuracion', 'usuario'],
+      );
       assert.ok(Number(d.usuario.id) > 0);
+      if ('flota' in d) assert.equal(String(d.flota.id_usuario), String(d.usuario.id));
       assert.equal(d.configuracion.tipo_mapa, 'ROADMAP');
       assert.ok(!texto.includes(DEMO.password), 'the password is stored');
       assert.deepEqual(errores, []);
