@@ -36,6 +36,8 @@ interface RegistroCapa {
   abierta: boolean;
   /** Stays open under a pushed screen. */
   persiste: boolean;
+  /** Its entry is in the history (it waits while a move of ours is still arriving). */
+  enHistoria: boolean;
 }
 
 let raices = 0;
@@ -270,10 +272,18 @@ export class NavigationService {
    * back button walks the same entries (see `atras`).
    */
   abrirCapa(alVolver: () => void, opciones: { persiste?: boolean } = {}): Capa {
-    const registro: RegistroCapa = { id: ++this.contador, alVolver, abierta: true, persiste: opciones.persiste === true };
-    const estado = estadoDe(this.location.getState());
-    this.location.go(this.location.path(true), '', { ...estado, capa: registro.id, capas: (Number(estado.capas) || 0) + 1 });
+    const registro: RegistroCapa = { id: ++this.contador, alVolver, abierta: true, persiste: opciones.persiste === true, enHistoria: false };
     this.capas.push(registro);
+    const poner = () => {
+      if (!registro.abierta || registro.enHistoria) return;
+      const estado = estadoDe(this.location.getState());
+      this.location.go(this.location.path(true), '', { ...estado, capa: registro.id, capas: (Number(estado.capas) || 0) + 1 });
+      registro.enHistoria = true;
+    };
+    // One layer closing as the next opens (an alert after a confirmation): its entry
+    // leaves the history first, or the new one would go above it and be taken instead.
+    if (this.asentar) void this.asentado.then(poner);
+    else poner();
     return {
       cerrar: () => {
         if (!registro.abierta) return;
@@ -312,8 +322,7 @@ export class NavigationService {
   private podar(): void {
     let n = 0;
     while (this.capas.length && !this.capas[this.capas.length - 1].abierta) {
-      this.capas.pop();
-      n++;
+      if (this.capas.pop()!.enHistoria) n++;
     }
     if (n === 0) return;
     this.ignorarPops++;
