@@ -260,9 +260,11 @@ test("options menu: the current screen's entry in the highlight colour", async (
   // Right after the login no entry is highlighted.
   await abrirMenu();
   assert.equal(await menu.locator('ion-item.activa').count(), 0);
+  // A new live map: its first load over, with its overlay gone.
+  const carga = page.waitForResponse((r) => r.url().endsWith('/vehiculos/get-all'));
   await menu.getByText('Tiempo Real').click();
-  await page.waitForTimeout(800);
-  await sinOverlay(page);
+  await carga;
+  await page.waitForFunction(() => !document.querySelector('ion-loading'), undefined, { timeout: 60000 });
   await abrirMenu();
   const colores = await menu
     .locator('ion-item.activa')
