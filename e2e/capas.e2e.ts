@@ -92,17 +92,6 @@ async function entrar(page: Page, usuario = DEMO.usuario): Promise<void> {
   await pantallas(page, ['page-inicio']);
 }
 
-/** Selects the account's first vehicle through the search. */
-async function seleccionar(page: Page): Promise<string> {
-  const nombre: string = await page.evaluate(() => (document.querySelector('app-root') as any).datos.vehiculos[0].name);
-  await page.getByRole('button', { name: 'Buscar', exact: true }).tap();
-  await page.getByRole('button', { name: 'Seleccionar ' + nombre, exact: true }).tap();
-  await page.locator('page-search').waitFor({ state: 'detached' });
-  await page.locator('card-vehiculo').getByText(nombre, { exact: true }).waitFor();
-  await sinOverlay(page);
-  return nombre;
-}
-
 async function abrirCard(page: Page): Promise<void> {
   await page.locator('card-vehiculo .cabecera').tap();
   await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).waitFor();
@@ -141,7 +130,7 @@ const CONFIRMACIONES: Confirmacion[] = [
     texto: '¿Está seguro de editar el vehículo?',
     despues: [['page-inicio'], 'page-editar-vehiculo'],
     async abrir(page) {
-      await seleccionar(page);
+      await seleccionarPrimero(page);
       await page.getByRole('button', { name: 'Editar vehículo' }).tap();
       const editor = page.locator('page-editar-vehiculo');
       await editor.locator('ion-input[formcontrolname="name"] input').fill('Otro nombre');
@@ -155,7 +144,7 @@ const CONFIRMACIONES: Confirmacion[] = [
     texto: '¿Está seguro de enviar',
     despues: [['page-inicio'], null],
     async abrir(page) {
-      await seleccionar(page);
+      await seleccionarPrimero(page);
       await abrirCard(page);
       await page.locator('card-vehiculo ion-button[color="secundario"]').first().tap();
     },
@@ -168,7 +157,7 @@ const CONFIRMACIONES: Confirmacion[] = [
     texto: 'StreetView no está disponible para esta ubicación, intente más tarde por favor',
     despues: [['page-inicio'], null],
     async abrir(page) {
-      await seleccionar(page);
+      await seleccionarPrimero(page);
       await abrirCard(page);
       await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).tap();
     },
