@@ -23,6 +23,7 @@ import { iniciar, abrir, login, trabajadorListo, type Entorno } from '../e2e/har
 import { dibujables, entrar, esperarMarcadores } from '../e2e/fallos';
 import { buildApp } from '../tools/build-app.mjs';
 import { ARRANQUE_ANTERIOR, construirCommit, medirArranque, servir } from './formulario';
+import { medirPollSentido, type PollSentido } from './sentido';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist/velmo/browser');
@@ -504,6 +505,32 @@ function filaPoll(n: number, viejo: ResultadoPoll | null, nuevo: ResultadoPoll):
   }
 }
 
+/** Polls and taps of the 4x CPU measure. */
+const SENTIDO = { polls: quick ? 3 : 6, toques: quick ? 2 : 4, cpu: 4 };
+
+/** Rows and goals of a poll as the user feels it at 4x CPU. */
+function filaSentido(n: number, viejo: PollSentido | null, nuevo: PollSentido): void {
+  const etiqueta = n.toLocaleString('en');
+  const toques = (r: PollSentido) => {
+    const ok = r.toques.filter((x): x is number => x !== null);
+    const perdidos = r.toques.length - ok.length;
+    return `${ok.length ? ms(median(ok)) : '—'}${ok.length > 1 ? `, el peor ${ms(Math.max(...ok))}` : ''}${perdidos ? ` (${perdidos} de ${r.toques.length} perdidos)` : ''}`;
+  };
+  const fila = (medida: string, valor: (r: PollSentido) => string) =>
+    filas.push([`poll ${etiqueta} vehículos, CPU 4×: ${medida}`, viejo ? valor(viejo) : '—', valor(nuevo), '']);
+  fila(
+    'del pedido a 2 s tras la respuesta (mediana; mín–máx)',
+    (r) => `${ms(median(r.trabajo))} (${ms(Math.min(...r.trabajo))}–${ms(Math.max(...r.trabajo))})`,
+  );
+  fila('tarea más larga', (r) => ms(r.tareaMax));
+  fila('toque durante el poll -> tarjeta', toques);
+  const meta = n > 5000 ? 100 : 25;
+  metas.push([`poll ${etiqueta}, CPU 4×: <= ${meta} ms del pedido a 2 s tras la respuesta (mediana)`, median(nuevo.trabajo) <= meta]);
+  metas.push([`poll ${etiqueta}, CPU 4×: ninguna tarea > 50 ms`, nuevo.tareaMax <= 50]);
+  const ok = nuevo.toques.filter((x): x is number => x !== null);
+  metas.push([`poll ${etiqueta}, CPU 4×: toque -> tarjeta <= 100 ms`, ok.length === nuevo.toques.length && ok.length > 0 && Math.max(...ok) <= 100]);
+}
+
 // ---------------------------------------------------------------- wire
 
 /** Bytes of the get-all reply on the wire with the given Accept-Encoding. */
@@ -699,12 +726,15 @@ async function main(): Promise<void> {
   for (const n of [1000, 10000]) {
     if (!parte('poll') && !(parte('red') && n === 10000)) continue;
     let viejo: ResultadoPoll | null = null;
+    let viejoSentido: PollSentido | null = null;
     if (base) {
       // The baseline on a server of its own, with the same seeded fleet.
       const eb = await iniciarCon(base, { vehicles: n, days: 0 });
       try {
         console.error(`# polls con ${n} vehículos: redibujo completo (${BASE_REDIBUJO.slice(0, 7)})...`);
         viejo = await medirPolls(eb, n, true);
+        console.error(`# polls con ${n} vehículos a CPU 4×, reloj real: redibujo completo...`);
+        viejoSentido = await medirPollSentido(eb, SENTIDO);
       } finally {
         await eb.close();
       }
@@ -716,6 +746,8 @@ async function main(): Promise<void> {
       if (parte('poll')) {
         console.error(`# polls con ${n} vehículos: redibujo diferencial...`);
         filaPoll(n, viejo, await medirPolls(e, n, false));
+        console.error(`# polls con ${n} vehículos a CPU 4×, reloj real: redibujo diferencial...`);
+        filaSentido(n, viejoSentido, await medirPollSentido(e, SENTIDO));
       }
       if (parte('red') && n === 10000) await red(e);
     } finally {

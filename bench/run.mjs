@@ -1,13 +1,11 @@
 // npm run bench: the map view's redraws in real Chromium, against the same redraws
 // done with one maplibregl.Marker DOM element per record. Prints a table of medians.
 // Main-thread scripting comes from the DevTools protocol (Performance.getMetrics).
-import { chromium } from 'playwright-core';
-import { findChromium, CHROMIUM_ARGS } from '../tools/find-chromium.mjs';
-import { startPageServer } from './page-server.mjs';
+// The flags are read before anything is installed: a mistake shows at once. The rest
+// needs the dependencies, so it is imported after they are in place.
 import { spawnSync } from 'node:child_process';
 import { comandoNpm, ErrorDeUso, leerArgumentos, lineaDeUso, oSalirConUso } from '../tools/argumentos.mjs';
-import { medirCuadros, imprimirCuadros } from './cuadros.mjs';
-import { medirViajes, imprimirViajes } from './viajes.mjs';
+import { ensureDeps } from '../tools/ensure-deps.mjs';
 
 // --solo=mapa: only the map here (redraws, frames while moving it, trips); --solo=cuadros: only
 // the frames; --solo=viajes: only the trips (playback, figures, files); --solo=inicio|poll|red|movil:
@@ -24,6 +22,13 @@ const opciones = oSalirConUso(
   lineaDeUso(comando, OPCIONES),
 );
 const solo = opciones.solo === undefined ? undefined : String(opciones.solo);
+
+ensureDeps();
+const { chromium } = await import('playwright-core');
+const { findChromium, CHROMIUM_ARGS } = await import('../tools/find-chromium.mjs');
+const { startPageServer } = await import('./page-server.mjs');
+const { medirCuadros, imprimirCuadros } = await import('./cuadros.mjs');
+const { medirViajes, imprimirViajes } = await import('./viajes.mjs');
 
 const quick = opciones.quick === true;
 const runs = (n) => (quick ? Math.max(1, Math.ceil(n / 3)) : n);

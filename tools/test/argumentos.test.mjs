@@ -73,3 +73,29 @@ test('command-line mistakes: exit 2, a Spanish message with the usage line, no s
     ),
   );
 });
+
+test('npm run bench: a flag mistake is told before the dependencies are installed', async () => {
+  const { cpSync, existsSync, mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  // A clone with nothing installed: only what the bench needs before its flags are read.
+  const dir = mkdtempSync(path.join(tmpdir(), 'velmo-bench-flags-'));
+  try {
+    for (const f of ['package.json', 'bench/run.mjs', 'tools/argumentos.mjs', 'tools/ensure-deps.mjs', 'tools/progreso.mjs'])
+      cpSync(path.join(root, f), path.join(dir, f), { recursive: true });
+    const r = await new Promise((resolve) => {
+      const child = spawn('npm', ['run', 'bench', '--', '--rapido'], { cwd: dir, env: { ...process.env, NO_COLOR: '1' } });
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      const limite = setTimeout(() => child.kill('SIGKILL'), 60_000);
+      child.on('close', (code) => {
+        clearTimeout(limite);
+        resolve({ code, err });
+      });
+    });
+    assert.equal(r.code, 2, r.err);
+    assert.match(r.err, /Opción desconocida: --rapido\./);
+    assert.equal(existsSync(path.join(dir, 'node_modules')), false, 'an install ran before the flags were read');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
