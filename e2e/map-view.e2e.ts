@@ -276,32 +276,46 @@ describe('map view on MapLibre', () => {
     await page.close();
   });
 
-  it('draws no frame for a move that ends within half a pixel of where the camera stands, and makes every other move', async () => {
+  it('draws no frame for a move that ends within half a pixel, makes a step of up to 2 px at once, and animates every other move', async () => {
     const { page } = await abrirMapa();
-    // [offset in CSS pixels from the centre, zoom (256-px tiles), whether the camera moves]
-    const casos: Array<[number, number, boolean]> = [
-      [0, 15, false],
-      [0.3, 15, false],
-      [0.7, 15, true],
-      [3, 15, true],
-      [0, 16, true],
-      [0.3, 14, true],
+    // [offset in CSS pixels from the centre, zoom (256-px tiles), how the camera gets there]
+    type Como = 'quieta' | 'de una vez' | 'animada';
+    const casos: Array<[number, number, Como]> = [
+      [0, 15, 'quieta'],
+      [0.3, 15, 'quieta'],
+      [0.7, 15, 'de una vez'],
+      [1.9, 15, 'de una vez'],
+      [3, 15, 'animada'],
+      [60, 15, 'animada'],
+      [0, 16, 'animada'],
+      [0.3, 14, 'animada'],
     ];
     const r = await page.evaluate(async (casos) => {
       const { vista } = window as any;
       const map = vista.map;
-      const salida: Array<[number, number, boolean]> = [];
+      let movimientos = 0;
+      map.on('move', () => movimientos++);
+      const salida: Array<[number, number, string, number]> = [];
       for (const [dx, zoom] of casos) {
         await vista.animateCamera({ target: { lat: -34.9, lng: -56.18 }, zoom: 15, duration: 0 });
         const c = map.project(map.getCenter());
         const t = map.unproject([c.x + dx, c.y]);
+        movimientos = 0;
         const fin = vista.animateCamera({ target: { lat: t.lat, lng: t.lng }, zoom, duration: 200 });
-        salida.push([dx, zoom, map.isMoving()]);
+        const como = map.isMoving() ? 'animada' : movimientos > 0 ? 'de una vez' : 'quieta';
         await fin;
+        // Where the target lies from the centre once the move is over, in CSS pixels.
+        const p = map.project([t.lng, t.lat]);
+        const q = map.project(map.getCenter());
+        salida.push([dx, zoom, como, Math.hypot(p.x - q.x, p.y - q.y)]);
       }
       return salida;
     }, casos);
-    assert.deepEqual(r, casos);
+    assert.deepEqual(
+      r.map(([dx, zoom, como]) => [dx, zoom, como]),
+      casos,
+    );
+    for (const [dx, , como, lejos] of r) assert.ok(lejos < (como === 'quieta' ? 0.5 : 0.01), `${dx} px, ${como}: the target ends ${lejos} px from the centre`);
     await page.close();
   });
 

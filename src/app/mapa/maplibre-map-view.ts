@@ -70,6 +70,9 @@ function absoluta(url: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(url) ? url : new URL(url, document.baseURI).href;
 }
 
+/** A camera move of at most this many CSS pixels, at the same zoom, is made at once. */
+export const MOVIMIENTO_CORTO = 2;
+
 export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements MapView {
   readonly ready: Promise<void>;
   readonly map: MlMap;
@@ -141,10 +144,15 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
     if (this.destruido || !posicionValida(o?.target)) return Promise.resolve();
     const duration = Number.isFinite(o.duration) && o.duration! > 0 ? o.duration! : 0;
     const movimiento = ++this.movimientos;
-    if (this.yaEsta(o)) {
-      // Already there (a poll following a vehicle that stood still, or fitting a fleet
-      // whose outermost vehicles barely moved): no frames to draw.
-      this.zone.runOutsideAngular(() => this.map.stop());
+    const corto = this.movimientoCorto(o);
+    if (corto !== null) {
+      // Already there (a poll following a vehicle that stood still), or a step too short to
+      // be seen as motion (fitting a fleet whose outermost vehicles barely moved): one
+      // frame at most, not an animation's worth of them.
+      this.zone.runOutsideAngular(() => {
+        this.map.stop();
+        if (corto > 0.5 / Math.max(1, globalThis.devicePixelRatio || 1)) this.map.jumpTo({ center: [o.target.lng, o.target.lat] });
+      });
       return Promise.resolve();
     }
     return new Promise<void>((resolve) => {
@@ -174,20 +182,22 @@ export class MapLibreMapView extends VistaEscena<MarcadorDibujado> implements Ma
   }
 
   /**
-   * Whether the camera stands still at the move's zoom, less than half a device pixel
-   * from its target: the move would draw the same picture over its frames.
+   * How far, in CSS pixels, a move that keeps the zoom and the margins of a camera
+   * standing still would carry the centre, when that is at most `MOVIMIENTO_CORTO`;
+   * otherwise null.
    */
-  private yaEsta(o: CameraOptions): boolean {
+  private movimientoCorto(o: CameraOptions): number | null {
     const map = this.map;
-    if (map.isMoving()) return false;
+    if (map.isMoving()) return null;
     const p = margenesValidos(o.padding);
     const ahora = map.getPadding();
-    if (p.top !== ahora.top || p.bottom !== ahora.bottom || p.left !== ahora.left || p.right !== ahora.right) return false;
+    if (p.top !== ahora.top || p.bottom !== ahora.bottom || p.left !== ahora.left || p.right !== ahora.right) return null;
     const z = Number.isFinite(o.zoom) ? aZoomMapLibre(o.zoom!) : map.getZoom();
-    if (Math.abs(map.getZoom() - z) >= 1e-9) return false;
+    if (Math.abs(map.getZoom() - z) >= 1e-9) return null;
     const aqui = map.project(map.getCenter());
     const alla = map.project([o.target.lng, o.target.lat]);
-    return Math.hypot(alla.x - aqui.x, alla.y - aqui.y) < 0.5 / Math.max(1, globalThis.devicePixelRatio || 1);
+    const d = Math.hypot(alla.x - aqui.x, alla.y - aqui.y);
+    return d <= MOVIMIENTO_CORTO ? d : null;
   }
 
   getWidth(): number {

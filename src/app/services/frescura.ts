@@ -1,11 +1,8 @@
 // How old the live map's data is, in words: the freshness line over the map and
 // the vehicles whose own last fix is old.
 import dayjs from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
 import type { Configuracion, Vehiculo } from '../models';
 import { UMBRAL_SIN_REPORTAR } from './datos.service';
-
-dayjs.extend(customParseFormat);
 
 /**
  * Where the data on the live map come from: a poll that succeeded, the last good
@@ -85,18 +82,29 @@ export class Frescura {
   }
 }
 
-const FORMATOS_FIX = ['DD/MM/YYYY', 'D/M/YYYY'].flatMap((f) => ['HH:mm:ss', 'H:mm:ss', 'HH:mm', 'H:mm'].map((h) => `${f} ${h}`));
+/** d/m/yyyy h:mm[:ss], each part's digits captured (day and month of one or two, minutes and seconds of two). */
+const FIX = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{2})(?::(\d{2}))?$/;
+
+/** One or two digits written as DD or as D: two digits, or no leading zero. */
+const sinCeroODos = (a: string, b: string) => (a.length === 2 && b.length === 2) || (a[0] !== '0' && b[0] !== '0');
 
 /**
  * The vehicle's last fix as a device-local instant, read from the date and time
  * that its card shows (14/01/2019 and 9:05 or 09:05:30); null when they cannot be read.
+ * Day and month come both with two digits or both without a leading zero, and the
+ * date and time must exist on this device's calendar (no 31/02, no 25:00, no hour
+ * skipped by a clock change). Read for every vehicle on every poll: no parser per call.
  */
 export function instanteFix(v: Pick<Vehiculo, 'fecha_gps_date' | 'fecha_gps_time'>): number | null {
   const fecha = v.fecha_gps_date;
   const hora = v.fecha_gps_time;
   if (typeof fecha !== 'string' || typeof hora !== 'string') return null;
-  const d = dayjs(`${fecha.trim()} ${hora.trim()}`, FORMATOS_FIX, true);
-  return d.isValid() ? d.valueOf() : null;
+  const m = FIX.exec(`${fecha.trim()} ${hora.trim()}`);
+  if (!m || !sinCeroODos(m[1], m[2])) return null;
+  const [d, mes, y, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+  const t = new Date(y, mes - 1, d, h, mi, s);
+  const existe = t.getFullYear() === y && t.getMonth() === mes - 1 && t.getDate() === d && t.getHours() === h && t.getMinutes() === mi && t.getSeconds() === s;
+  return existe ? t.getTime() : null;
 }
 
 /** The settings' threshold in ms: its minutes when valid, else the default. */
