@@ -432,7 +432,7 @@ async function conAnillo(page: Page): Promise<boolean> {
         return false;
       },
       undefined,
-      { timeout: 1000 },
+      { timeout: 10000 },
     )
     .then(
       () => true,

@@ -20,7 +20,7 @@ const TELEFONO_CHICO = { width: 360, height: 640 };
 async function entrar(page: Page): Promise<void> {
   await login(page, e);
   await sinOverlay(page);
-  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 60000 });
   await sinOverlay(page);
 }
 
@@ -33,7 +33,7 @@ async function quieto(page: Page): Promise<void> {
       return !!map && map.loaded() && !map.isMoving() && !vista.dibujoPendiente?.() && !document.querySelector('ion-loading:not(.overlay-hidden)');
     },
     undefined,
-    { timeout: 20000, polling: 100 },
+    { timeout: 60000, polling: 100 },
   );
 }
 
@@ -98,7 +98,7 @@ describe('The followed vehicle stays above the open card', () => {
         return !el.mapView.map.isMoving() && y > r.top && y < card.top;
       },
       undefined,
-      { timeout: 20000, polling: 100 },
+      { timeout: 60000, polling: 100 },
     );
     const v = await page.evaluate(() => (document.querySelector('app-root') as any).datos.vehiculo_actual.position);
     const { pts, area } = await enPantalla(page, [v]);

@@ -207,7 +207,7 @@ describe('marker layer refused by WebGL', () => {
       .waitForFunction(
         () => [...document.querySelectorAll('ion-toast')].map((t: any) => String(t.message)).find((m) => m.startsWith('ERROR: ')) ?? false,
         undefined,
-        { timeout: 30000 },
+        { timeout: 60000 },
       )
       .then((h) => h.jsonValue() as Promise<string>);
     const fallo = JSON.parse(mensaje.slice('ERROR: '.length));

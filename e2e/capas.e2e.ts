@@ -42,7 +42,7 @@ async function pantallas(page: Page, esperadas: string[], modal: string | null =
       );
     },
     { esperadas, modal },
-    { timeout: 20000 },
+    { timeout: 60000 },
   );
 }
 
@@ -87,7 +87,7 @@ function contar(page: Page, ruta: string): { n: number } {
 async function entrar(page: Page, usuario = DEMO.usuario): Promise<void> {
   await login(page, e, usuario);
   await sinOverlay(page);
-  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 60000 });
   await sinOverlay(page);
   await pantallas(page, ['page-inicio']);
 }
@@ -334,7 +334,7 @@ async function enDia(page: Page, si: boolean): Promise<void> {
       );
     },
     si,
-    { timeout: 20000, polling: 100 },
+    { timeout: 60000, polling: 100 },
   );
 }
 

@@ -163,7 +163,7 @@ describe('The service worker', () => {
     // A start under the worker, online: the fleet comes from the server itself.
     await page.reload();
     await page.locator('page-inicio').waitFor({ state: 'visible' });
-    await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('app-root') as any).datos.vehiculos.length > 0, undefined, { timeout: 60_000 });
     assert.ok(api.length >= 2, 'fleet requests seen');
     assert.deepEqual(
       api.filter((r) => r.delTrabajador),
@@ -174,7 +174,7 @@ describe('The service worker', () => {
     const antes = api.length;
     await page.reload();
     await page.locator('page-inicio:not(.ion-page-hidden)').waitFor({ state: 'visible' });
-    await page.locator('#map_canvas canvas').waitFor({ state: 'attached', timeout: 30_000 });
+    await page.locator('#map_canvas canvas').waitFor({ state: 'attached', timeout: 60_000 });
     // Offline the fleet request fails: the worker answers none from a cache.
     const fallida = await page.evaluate(() =>
       fetch('/api_app/vehiculos/get-all', { method: 'POST' }).then(

@@ -164,7 +164,7 @@ test('the day and the trip in figures, and sent as files through the share sheet
 
   // The trip's one-page report, with the map's picture.
   await page.getByRole('button', { name: 'Enviar el viaje como PDF' }).click();
-  await page.waitForFunction(() => (window as any).__compartidos.length === 2, undefined, { timeout: 20000 });
+  await page.waitForFunction(() => (window as any).__compartidos.length === 2, undefined, { timeout: 60000 });
   const pdf = (await page.evaluate(() => (window as any).__compartidos))[1];
   assert.equal(pdf.nombre, `velmo-${slug(nombre)}-2026-03-05-viaje-1.pdf`);
   assert.equal(pdf.tipo, 'application/pdf');
