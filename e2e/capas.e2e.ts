@@ -339,13 +339,30 @@ async function enDia(page: Page, si: boolean): Promise<void> {
 }
 
 describe('One tap, one move: double taps on the live map', () => {
-  for (const ms of [50, 150, 300]) {
-    it(`"Ver día completo" then "Regresar" under the same finger, ${ms} ms apart: each once`, async () => {
+  for (const [ms, ocupada] of [
+    [50, false],
+    [150, false],
+    [300, false],
+    [50, true],
+  ] as const) {
+    it(`"Ver día completo" then "Regresar" under the same finger, ${ms} ms apart${ocupada ? ', the page busy for 700 ms after the first' : ''}: each once`, async () => {
       const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
       await entrar(page);
       await diaFijo(page, 'este-oeste');
       await seleccionarPrimero(page);
       const dias = contar(page, '/vehiculos/get-day');
+      // A long task after the first tap's action: the page gets to the second tap late.
+      if (ocupada)
+        await page.evaluate(() =>
+          document.addEventListener(
+            'click',
+            () => {
+              const t = performance.now();
+              while (performance.now() - t < 700);
+            },
+            { once: true },
+          ),
+        );
       // "Regresar" takes the corner of "Ver día completo" as soon as the day view is on.
       await dobleToque(page, 'Ver día completo', ms);
       await enDia(page, true);

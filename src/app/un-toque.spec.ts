@@ -43,6 +43,20 @@ describe('UnToque: one tap, one move', () => {
     expect((await g.ejecutar('b', () => 'si')) === 'si').toBe(tomada);
   });
 
+  it('times taps by when the finger went down: a double tap handled late by a busy page is still a double', async () => {
+    const { g, estado } = guardia();
+    estado.lugar = { x: 10, y: 10, t: 1000 };
+    estado.ahora = 1000;
+    expect(await g.ejecutar('a', () => 1)).toBe(1);
+    // The page gets to the second tap, 50 ms after the first by the finger, after a 900 ms task.
+    estado.lugar = { x: 11, y: 10, t: 1050 };
+    estado.ahora = 1950;
+    expect(await g.ejecutar('b', () => 2)).toBeUndefined();
+    // A tap at the same spot, put down after the window: taken, however early the page handles it.
+    estado.lugar = { x: 10, y: 10, t: 1000 + VENTANA_TOQUE_MS };
+    expect(await g.ejecutar('b', () => 3)).toBe(3);
+  });
+
   it('from the keyboard: a control busy with its move ignores itself, another control goes through', async () => {
     const { g, estado } = guardia();
     let terminar!: () => void;

@@ -12,6 +12,8 @@ export const RADIO_TOQUE_PX = 40;
 export interface Lugar {
   x: number;
   y: number;
+  /** When the finger went down (the input's own time, on the clock of `reloj`), where known. */
+  t?: number;
 }
 
 /**
@@ -20,22 +22,34 @@ export interface Lugar {
  * action began, a tap at the same spot is its double and ignored, whichever
  * control it lands on. A deliberate tap elsewhere
  * goes through and may overtake a load under way. One guard for the whole app.
+ *
+ * Taps are timed by when the finger went down, not by when a busy page got to
+ * them: the two taps of a double tap 50 ms apart stay 50 ms apart after a long
+ * task, and the second one is still a double.
  */
 @Injectable({ providedIn: 'root' })
 export class UnToque {
   private enCurso = new Set<string>();
   private desde = -Infinity;
   private donde: Lugar | null = null;
-  private puntero: (Lugar & { t: number }) | null = null;
+  private puntero: Required<Lugar> | null = null;
+  private tecla = -Infinity;
 
   /** The clock; tests set their own. */
   reloj: () => number = () => performance.now();
-  /** Where the activation comes from: the pointer that just went down, or null for the keyboard. Tests set their own. */
-  lugar: () => Lugar | null = () => (this.puntero && this.reloj() - this.puntero.t < 1000 ? this.puntero : null);
+  /**
+   * Where the activation comes from: the pointer that went down last, once, or null for
+   * the keyboard (a key went down since), for a pointer long gone, or for one that an
+   * activation already took (a screen reader's activation brings no pointer of its own).
+   * Tests set their own.
+   */
+  lugar: () => Lugar | null = () => (this.puntero && this.puntero.t > this.tecla && this.reloj() - this.puntero.t < 5000 ? this.puntero : null);
 
   constructor() {
     if (typeof document === 'undefined') return;
-    document.addEventListener('pointerdown', (ev) => (this.puntero = { x: ev.clientX, y: ev.clientY, t: this.reloj() }), { capture: true, passive: true });
+    // An input event's timeStamp is when it happened, on performance.now()'s clock.
+    document.addEventListener('pointerdown', (ev) => (this.puntero = { x: ev.clientX, y: ev.clientY, t: ev.timeStamp }), { capture: true, passive: true });
+    document.addEventListener('keydown', (ev) => (this.tecla = ev.timeStamp), { capture: true, passive: true });
   }
 
   /**
@@ -43,8 +57,9 @@ export class UnToque {
    * this is the double of a tap; resolves with its result, or undefined when ignored.
    */
   async ejecutar<T>(control: string, accion: () => T | Promise<T>): Promise<T | undefined> {
-    const ahora = this.reloj();
     const donde = this.lugar();
+    this.puntero = null;
+    const ahora = donde?.t ?? this.reloj();
     if (this.enCurso.has(control) || (ahora - this.desde < VENTANA_TOQUE_MS && cerca(donde, this.donde))) return undefined;
     this.enCurso.add(control);
     this.desde = ahora;
