@@ -492,14 +492,26 @@ describe('InicioPage.seleccionarVehiculo', () => {
     m.llamadas = [];
     (m.markers[1] as FakeMarker).click();
     expect(datos.vehiculo_actual).toBe(datos.vehiculos[1]);
-    expect(m.camara).toEqual({ target: datos.vehiculos[1].position, zoom: 17, duration: 500 });
+    // The card is painted first; the camera follows from the next frame.
+    expect(m.ops('animateCamera')).toEqual([]);
     expect(cdr.detectChanges).not.toHaveBeenCalled();
     await new Promise((r) => setTimeout(r, 260));
+    expect(m.camara).toEqual({ target: datos.vehiculos[1].position, zoom: 17, duration: 500 });
     expect(cdr.detectChanges).toHaveBeenCalledTimes(1);
     page.seleccionarVehiculo(vehiculo('2', 0, 0));
     expect(datos.vehiculo_actual.id_vehiculo).toBe(0);
     expect(datos.vehiculos[1].id_vehiculo).toBe(2);
     expect(m.ops('animateCamera').length).toBe(1);
+  });
+
+  it('another vehicle moves the selection and the camera goes to it alone', async () => {
+    const { cargar, page, datos } = montar();
+    const m = await cargar();
+    m.llamadas = [];
+    page.seleccionarVehiculo(datos.vehiculos[0]);
+    page.seleccionarVehiculo(datos.vehiculos[2]);
+    await new Promise((r) => setTimeout(r, 60));
+    expect(m.ops('animateCamera')).toEqual([{ target: datos.vehiculos[2].position, zoom: 17, duration: 500 }]);
   });
 
   it('another vehicle moves the selection; the deferred redraw does not run once the screen is gone', async () => {
@@ -759,6 +771,7 @@ describe('InicioPage: the day view', () => {
     const sel = c.datos.vehiculo_actual;
     const antes = c.getAll();
     await c.page.quitarDiaCompleto();
+    await new Promise((r) => setTimeout(r, 60));
     expect(c.m.markers).toEqual([]);
     expect(c.page.clusterPuntos).toEqual([]);
     expect([c.datos.puntos, c.datos.viajes, c.datos.punto_actual.id_punto, c.datos.viaje_actual.id_viaje]).toEqual([[], [], 0, 0]);

@@ -24,7 +24,14 @@ export const SIN_VIAJES_HOY = 'El vehículo no tiene viajes hoy';
 /** A poll's fleet is written to storage at most this often; a full load's always. */
 export const GUARDAR_FLOTA_CADA = 5 * 60 * 1000;
 
+/** Runs `f` once the next frame has been painted (a timer where there are no frames). */
+function trasPintar(f: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(f, 0));
+  else setTimeout(f, 0);
+}
+
 /** The live map: the account's vehicles, polled every 30 s, and today's trips of one of them. */
+
 @Component({
   selector: 'page-inicio',
   templateUrl: './inicio.page.html',
@@ -315,7 +322,11 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     }
     this.datos.vehiculo_actual = v;
     this.detectChanges();
-    void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
+    // The card first: the camera's frames (tiles at the vehicle's zoom, the whole map
+    // redrawn) start once it is on screen, so the tap answers in one cheap frame.
+    trasPintar(() => {
+      if (mismoId(this.datos.vehiculo_actual.id_vehiculo, v.id_vehiculo)) void this.moverCamara(v.position, ZOOM_VEHICULO, 500);
+    });
   }
 
   /** The selected vehicle, or all vehicle markers, or all point markers. */
