@@ -89,11 +89,32 @@ const FIX = /^(\d{1,2})\/(\d{1,2})\/(\d{4}) (\d{1,2}):(\d{2})(?::(\d{2}))?$/;
 const sinCeroODos = (a: string, b: string) => (a.length === 2 && b.length === 2) || (a[0] !== '0' && b[0] !== '0');
 
 /**
+ * Local midnights of the days seen, by yyyymmdd: null for a date that does not exist,
+ * NaN for a day whose clock changes (its midnight skipped, or not 24 hours long).
+ */
+const medianoches = new Map<number, number | null>();
+
+function medianoche(y: number, mes: number, d: number): number | null {
+  const clave = y * 10000 + mes * 100 + d;
+  let m = medianoches.get(clave);
+  if (m === undefined) {
+    const a = new Date(y, mes - 1, d);
+    const existe = a.getFullYear() === y && a.getMonth() === mes - 1 && a.getDate() === d;
+    const fin = new Date(y, mes - 1, d, 23, 59, 59).getTime();
+    m = !existe ? null : a.getHours() === 0 && fin - a.getTime() === 86399000 ? a.getTime() : NaN;
+    if (medianoches.size >= 64) medianoches.clear();
+    medianoches.set(clave, m);
+  }
+  return m;
+}
+
+/**
  * The vehicle's last fix as a device-local instant, read from the date and time
  * that its card shows (14/01/2019 and 9:05 or 09:05:30); null when they cannot be read.
  * Day and month come both with two digits or both without a leading zero, and the
  * date and time must exist on this device's calendar (no 31/02, no 25:00, no hour
- * skipped by a clock change). Read for every vehicle on every poll: no parser per call.
+ * skipped by a clock change). Read for every vehicle on every poll: the day's midnight
+ * is worked out once per date, and a time is added to it unless the day's clock changes.
  */
 export function instanteFix(v: Pick<Vehiculo, 'fecha_gps_date' | 'fecha_gps_time'>): number | null {
   const fecha = v.fecha_gps_date;
@@ -101,10 +122,18 @@ export function instanteFix(v: Pick<Vehiculo, 'fecha_gps_date' | 'fecha_gps_time
   if (typeof fecha !== 'string' || typeof hora !== 'string') return null;
   const m = FIX.exec(`${fecha.trim()} ${hora.trim()}`);
   if (!m || !sinCeroODos(m[1], m[2])) return null;
-  const [d, mes, y, h, mi, s] = [m[1], m[2], m[3], m[4], m[5], m[6] ?? '0'].map(Number);
+  const d = +m[1],
+    mes = +m[2],
+    y = +m[3],
+    h = +m[4],
+    mi = +m[5],
+    s = m[6] === undefined ? 0 : +m[6];
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const base = medianoche(y, mes, d);
+  if (base === null) return null;
+  if (!Number.isNaN(base)) return base + ((h * 60 + mi) * 60 + s) * 1000;
   const t = new Date(y, mes - 1, d, h, mi, s);
-  const existe = t.getFullYear() === y && t.getMonth() === mes - 1 && t.getDate() === d && t.getHours() === h && t.getMinutes() === mi && t.getSeconds() === s;
-  return existe ? t.getTime() : null;
+  return t.getDate() === d && t.getHours() === h && t.getMinutes() === mi && t.getSeconds() === s ? t.getTime() : null;
 }
 
 /** The settings' threshold in ms: its minutes when valid, else the default. */
