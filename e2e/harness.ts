@@ -109,6 +109,7 @@ const TRANSICIONES = `(() => {
     ['ionAlertWillDismiss', 'ionAlertDidDismiss'],
     ['ionLoadingWillPresent', 'ionLoadingDidPresent'],
     ['ionLoadingWillDismiss', 'ionLoadingDidDismiss'],
+    ['ionToastWillPresent', 'ionToastDidPresent'],
     ['ionWillOpen', 'ionDidOpen'],
     ['ionWillClose', 'ionDidClose'],
   ];
@@ -155,6 +156,8 @@ export async function login(page: Page, e: Entorno, usuario = DEMO.usuario, pass
 
 /** Serious or critical accessibility violations on the page as it is now. */
 export async function violacionesAxe(page: Page): Promise<string[]> {
+  // Contrast read halfway through a fade (a toast coming in) is no contrast the user meets.
+  await enReposo(page);
   const r = await new AxeBuilder({ page }).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -180,9 +180,10 @@ test('push: an alert arrives as a system notification; opening it pushes the lis
   await listo;
   await sinOverlay(page);
 
+  // The simulated fleet raises alerts of its own: ours is found by its text.
   const a = await alerta('encendido');
-  await page.waitForFunction(() => (window as any).__notificaciones.length >= 1);
-  const [n] = await creadas(page);
+  await page.waitForFunction((c) => (window as any).__notificaciones.some((x: any) => x.opciones?.body === c), a.comment);
+  const n = (await creadas(page)).find((x: { body?: string }) => x.body === a.comment);
   assert.deepEqual(n, { titulo: n.titulo, body: a.comment, tag: String(a.id_notificacion) });
   assert.ok(n.titulo.length > 0);
 
@@ -190,7 +191,7 @@ test('push: an alert arrives as a system notification; opening it pushes the lis
   const dispositivo = await page.evaluate(() => localStorage.getItem('velmo.push.device_id'));
   assert.match(dispositivo ?? '', /^[0-9a-f-]{36}$/);
 
-  await page.evaluate(() => (window as any).__notificaciones[0].n.dispatchEvent(new Event('click')));
+  await page.evaluate((c) => (window as any).__notificaciones.find((x: any) => x.opciones?.body === c).n.dispatchEvent(new Event('click')), a.comment);
   const lista = visible(page, 'page-lista-notificaciones');
   await lista.waitFor();
   await sinOverlay(page);
@@ -205,9 +206,8 @@ test('push: an alert arrives as a system notification; opening it pushes the lis
   await visible(page, 'page-login').waitFor();
   assert.equal(await page.evaluate(() => localStorage.getItem('velmo.push.device_id')), dispositivo);
   const b = await alerta('apagado');
-  await page.waitForFunction(() => (window as any).__notificaciones.length >= 2);
-  assert.equal((await creadas(page))[1].body, b.comment);
-  await page.evaluate(() => (window as any).__notificaciones[1].n.dispatchEvent(new Event('click')));
+  await page.waitForFunction((c) => (window as any).__notificaciones.some((x: any) => x.opciones?.body === c), b.comment);
+  await page.evaluate((c) => (window as any).__notificaciones.find((x: any) => x.opciones?.body === c).n.dispatchEvent(new Event('click')), b.comment);
   await visible(page, 'page-lista-notificaciones').waitFor();
   assert.equal(await page.locator('page-login').count(), 1, 'the list is pushed over the login screen');
   assert.deepEqual(errores, []);

@@ -180,9 +180,9 @@ async function recorrido(origen: string): Promise<void> {
   // The push stream delivers a new alert; opening it shows the list; its detail; marked read.
   await canal;
   const a = await alerta('encendido');
-  await page.waitForFunction(() => (window as any).__notificaciones.length >= 1);
-  assert.equal(await page.evaluate(() => (window as any).__notificaciones[0].o.body), a.comment);
-  await page.evaluate(() => (window as any).__notificaciones[0].n.dispatchEvent(new Event('click')));
+  // The simulated fleet raises alerts of its own: ours is found by its text.
+  await page.waitForFunction((c) => (window as any).__notificaciones.some((x: any) => x.o.body === c), a.comment);
+  await page.evaluate((c) => (window as any).__notificaciones.find((x: any) => x.o.body === c).n.dispatchEvent(new Event('click')), a.comment);
   const lista = visible(page, 'page-lista-notificaciones');
   const fila = lista.locator('.notificacion').filter({ hasText: a.comment });
   await fila.waitFor();
