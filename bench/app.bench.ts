@@ -23,7 +23,7 @@ import { iniciar, abrir, login, trabajadorListo, type Entorno } from '../e2e/har
 import { dibujables, entrar, esperarMarcadores } from '../e2e/fallos';
 import { buildApp } from '../tools/build-app.mjs';
 import { ARRANQUE_ANTERIOR, construirCommit, medirArranque, servir } from './formulario';
-import { medirPollSentido, type PollSentido } from './sentido';
+import { medirPollSentido, puntoVehiculo, toqueHastaTarjeta, type PollSentido } from './sentido';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist/velmo/browser');
@@ -344,21 +344,6 @@ async function poll(page: Page, polls: { n: number }, timeout: number, cdp?: CDP
   return antes;
 }
 
-/** A page point on a vehicle marker, away from the edges. */
-async function puntoVehiculo(page: Page): Promise<{ x: number; y: number } | null> {
-  return page.evaluate(() => {
-    const el = document.getElementById('map_canvas') as any;
-    const v = el.mapView;
-    const r = el.getBoundingClientRect();
-    const fs = v.marcadoresEnPantalla();
-    for (const f of fs) {
-      const p = v.map.project(f.geometry.coordinates);
-      if (p.x > 40 && p.y > 120 && p.x < r.width - 40 && p.y < r.height * 0.55) return { x: r.left + p.x, y: r.top + p.y };
-    }
-    return null;
-  });
-}
-
 interface ResultadoPoll {
   trabajo: number[];
   /** The same, counted from the end of the last poll: with the bench's stepping of the clock through the idle half-minute. */
@@ -414,18 +399,10 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
       if (!p) break;
       const { respuesta } = await tick(page, polls);
       await respuesta;
-      const t0 = performance.now();
-      await page.mouse.click(p.x, p.y);
-      const abierta = await page
-        .locator('card-vehiculo')
-        .waitFor({ state: 'visible', timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        );
-      res.toques.push(abierta ? performance.now() - t0 : null);
+      const ms = await toqueHastaTarjeta(page, p);
+      res.toques.push(ms);
       await mapaQuieto(page, timeout);
-      if (abierta) {
+      if (ms !== null) {
         // The camera follows the vehicle to the centre: a tap there lets it go again.
         await page.clock.fastForward(1500);
         await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });

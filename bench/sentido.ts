@@ -66,7 +66,7 @@ export function tareasEn(eventos: Evento[]): { trabajo: number; max: number; lar
 }
 
 /** A page point on a vehicle marker away from the edges and the card's place; with `id`, on the vehicle followed. */
-function puntoVehiculo(page: Page, id?: unknown): Promise<{ x: number; y: number; id: unknown } | null> {
+export function puntoVehiculo(page: Page, id?: unknown): Promise<{ x: number; y: number; id: unknown } | null> {
   return page.evaluate((id) => {
     const el = document.getElementById('map_canvas') as any;
     const v = el.mapView;
@@ -131,17 +131,9 @@ export async function medirPollSentido(e: Entorno, o: { polls: number; toques: n
       if (!p) break;
       await esperarHastaAntes(pedidos);
       await siguiente(page, pedidos);
-      const t0 = performance.now();
-      await page.mouse.click(p.x, p.y);
-      const abierta = await page
-        .locator('card-vehiculo')
-        .waitFor({ state: 'visible', timeout: 3000 })
-        .then(
-          () => true,
-          () => false,
-        );
-      res.toques.push(abierta ? performance.now() - t0 : null);
-      if (abierta) {
+      const ms = await toqueHastaTarjeta(page, p);
+      res.toques.push(ms);
+      if (ms !== null) {
         // The camera follows the vehicle; a second tap on it lets it go.
         await espera(DESPUES);
         const q = await puntoVehiculo(page, p.id);
@@ -155,6 +147,20 @@ export async function medirPollSentido(e: Entorno, o: { polls: number; toques: n
     await cdp?.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
     await context.close();
   }
+}
+
+/** A click at `p` to the vehicle's card on screen, in ms (from Node, with its round trip); null when no card shows within 3 s. */
+export async function toqueHastaTarjeta(page: Page, p: { x: number; y: number }): Promise<number | null> {
+  const t0 = performance.now();
+  await page.mouse.click(p.x, p.y);
+  const abierta = await page
+    .locator('card-vehiculo')
+    .waitFor({ state: 'visible', timeout: 3000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  return abierta ? performance.now() - t0 : null;
 }
 
 /** Sleeps until shortly before the next poll is due. */
