@@ -31,7 +31,6 @@ function trasPintar(f: () => void): void {
 }
 
 /** The live map: the account's vehicles, polled every 30 s, and today's trips of one of them. */
-
 @Component({
   selector: 'page-inicio',
   templateUrl: './inicio.page.html',
