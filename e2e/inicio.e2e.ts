@@ -241,7 +241,8 @@ test('live map: markers, polling, the vehicle card and its commands', async () =
   await alerta.getByRole('button', { name: 'Enviar' }).click();
   const r = await (await respuesta).json();
   assert.notEqual(r.error, true);
-  const exito = page.locator('ion-alert');
+  // The confirmation may still be leaving while the result comes in: the result's alert by its title.
+  const exito = page.locator('ion-alert').filter({ has: page.getByText('Éxito', { exact: true }) });
   await exito.getByText('Éxito', { exact: true }).waitFor();
   await exito.getByText(r.mensaje).waitFor();
   await exito.getByRole('button', { name: 'Aceptar' }).click();
