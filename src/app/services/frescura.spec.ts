@@ -69,6 +69,24 @@ describe('vehicles without a recent fix', () => {
     expect(instanteFix({ fecha_gps_date: fecha as string, fecha_gps_time: hora as string })).toBe(instante);
   });
 
+  it('reads a text again the same after a whole day of other texts (more than are kept)', () => {
+    const una = { fecha_gps_date: '02/01/2027', fecha_gps_time: '11:50:30' };
+    const mala = { fecha_gps_date: '31/02/2027', fecha_gps_time: '10:00' };
+    expect(instanteFix(una)).toBe(local(2027, 1, 2, 11, 50, 30));
+    expect(instanteFix(mala)).toBeNull();
+    const dos = (n: number) => String(n).padStart(2, '0');
+    for (const dia of ['01/01/2027', '03/01/2027'])
+      for (let s = 0; s < 86400; s += 1) {
+        const hora = `${dos(Math.floor(s / 3600))}:${dos(Math.floor(s / 60) % 60)}:${dos(s % 60)}`;
+        const d = +dia.slice(0, 2);
+        if (s % 997 === 0)
+          expect(instanteFix({ fecha_gps_date: dia, fecha_gps_time: hora })).toBe(local(2027, 1, d, Math.floor(s / 3600), Math.floor(s / 60) % 60, s % 60));
+        else instanteFix({ fecha_gps_date: dia, fecha_gps_time: hora });
+      }
+    expect(instanteFix(una)).toBe(local(2027, 1, 2, 11, 50, 30));
+    expect(instanteFix(mala)).toBeNull();
+  });
+
   it.each<[string, string, string, number | null]>([
     ['two hours old', '02/01/2027', '10:00:00', 2 * 60 * MIN],
     ['just past the threshold', '02/01/2027', '11:44:59', 15 * MIN + 1000],

@@ -109,17 +109,42 @@ function medianoche(y: number, mes: number, d: number): number | null {
 }
 
 /**
+ * The texts already read, by date and time: a fleet's vehicles share their times (the
+ * parked ones keep theirs from poll to poll), so most of a poll's are read once.
+ */
+const leidos = new Map<string, Map<string, number | null>>();
+const MAX_LEIDOS = 50000;
+let nLeidos = 0;
+
+/**
  * The vehicle's last fix as a device-local instant, read from the date and time
  * that its card shows (14/01/2019 and 9:05 or 09:05:30); null when they cannot be read.
  * Day and month come both with two digits or both without a leading zero, and the
  * date and time must exist on this device's calendar (no 31/02, no 25:00, no hour
- * skipped by a clock change). Read for every vehicle on every poll: the day's midnight
- * is worked out once per date, and a time is added to it unless the day's clock changes.
+ * skipped by a clock change). Read for every vehicle on every poll: each text is read
+ * once, the day's midnight worked out once per date, and a time added to it unless the
+ * day's clock changes.
  */
 export function instanteFix(v: Pick<Vehiculo, 'fecha_gps_date' | 'fecha_gps_time'>): number | null {
   const fecha = v.fecha_gps_date;
   const hora = v.fecha_gps_time;
   if (typeof fecha !== 'string' || typeof hora !== 'string') return null;
+  let porHora = leidos.get(fecha);
+  let t = porHora?.get(hora);
+  if (t !== undefined) return t;
+  t = leerFix(fecha, hora);
+  if (nLeidos >= MAX_LEIDOS) {
+    leidos.clear();
+    nLeidos = 0;
+    porHora = undefined;
+  }
+  if (!porHora) leidos.set(fecha, (porHora = new Map()));
+  porHora.set(hora, t);
+  nLeidos++;
+  return t;
+}
+
+function leerFix(fecha: string, hora: string): number | null {
   const m = FIX.exec(`${fecha.trim()} ${hora.trim()}`);
   if (!m || !sinCeroODos(m[1], m[2])) return null;
   const d = +m[1],
