@@ -1,9 +1,9 @@
 // The map view whose code (MapLibre, about a megabyte) is fetched when the first map
 // screen opens, not with the login. Calls made before it is in wait for it.
 import type { Position } from '../models';
-import type { CameraOptions, EscenaMapa, MapCreateOptions, MapMarker, MapPolyline, MapView, MapViewFactory, MarcadorMapa, PolylineOptions } from './map-view';
+import type { CameraOptions, EscenaMapa, MapCreateOptions, MapView, MapViewFactory, MarcadorMapa } from './map-view';
 import { falloPosicion } from './escena';
-import { PasosMapa } from './pasos';
+import { ConPasos } from './pasos';
 import type { ZoneLike } from './maplibre-map-view';
 import type { DeviceLocation } from '../platform/location';
 import { cargarHojaEstilo } from '../hoja-estilo';
@@ -21,7 +21,7 @@ export function cargarModuloMapa(): Promise<Modulo> {
   return modulo;
 }
 
-class MapaDiferido implements MapView {
+class MapaDiferido extends ConPasos implements MapView {
   readonly ready: Promise<void>;
   private vista: MapView | null = null;
   private cargada: Promise<MapView>;
@@ -31,6 +31,7 @@ class MapaDiferido implements MapView {
     private container: HTMLElement,
     crear: () => Promise<MapView>,
   ) {
+    super();
     this.cargada = crear().then((v) => {
       if (this.destruido) v.destroy();
       this.vista = v;
@@ -82,21 +83,6 @@ class MapaDiferido implements MapView {
 
   falloMarcador(options: any): unknown {
     return this.vista ? this.vista.falloMarcador(options) : falloPosicion(options);
-  }
-
-  // The step-by-step form over this view's own mostrar, as on the view itself.
-  private pasos = new PasosMapa(this);
-  clear(): Promise<void> {
-    return this.pasos.clear();
-  }
-  addMarker(options: any): Promise<MapMarker> {
-    return this.pasos.addMarker(options);
-  }
-  addMarkers(lista: any[]): Promise<MapMarker[]> {
-    return this.pasos.addMarkers(lista);
-  }
-  addPolyline(options: PolylineOptions): Promise<MapPolyline> {
-    return this.pasos.addPolyline(options);
   }
 
   marcadorMovil(posicion: Position | null, icono?: string): void {

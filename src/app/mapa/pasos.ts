@@ -111,3 +111,24 @@ export class PasosMapa {
     return this.nucleo.mostrar({ marcadores: this.marcadores });
   }
 }
+
+/** A view with the step-by-step form over its own mostrar. */
+export abstract class ConPasos implements NucleoMapa {
+  private readonly pasos = new PasosMapa(this);
+  abstract mostrar(escena: EscenaMapa): Promise<MarcadorMapa[]>;
+  abstract alTocar(handler: (m: MarcadorMapa) => void): () => void;
+  abstract falloMarcador(options: any): unknown;
+
+  clear(): Promise<void> {
+    return this.pasos.clear();
+  }
+  addMarker(options: any): Promise<MapMarker> {
+    return this.pasos.addMarker(options);
+  }
+  addMarkers(lista: any[]): Promise<MapMarker[]> {
+    return this.pasos.addMarkers(lista);
+  }
+  addPolyline(options: PolylineOptions): Promise<MapPolyline> {
+    return this.pasos.addPolyline(options);
+  }
+}

@@ -2,8 +2,8 @@
 // ask for is drawn in one go at the end of their task, as changes to what is drawn;
 // taps that come while a drawing is under way wait for it and reach the fresh record.
 import { LineasDibujadas, MarcadoresDibujados, falloPosicion, type MarcadorDibujado } from './escena';
-import type { EscenaMapa, MapMarker, MapPolyline, MarcadorMapa, PolylineOptions } from './map-view';
-import { PasosMapa, type NucleoMapa } from './pasos';
+import type { EscenaMapa, MarcadorMapa, PolylineOptions } from './map-view';
+import { ConPasos } from './pasos';
 
 /** The completion of the next drawing, shared by every call it answers. */
 interface Espera {
@@ -23,7 +23,7 @@ function nuevaEspera(): Espera {
 
 export const MAPA_DESTRUIDO = { error: 'El mapa ya no existe' };
 
-export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoMapa {
+export abstract class VistaEscena<M extends MarcadorDibujado> extends ConPasos {
   protected readonly dibujados: MarcadoresDibujados<M>;
   protected readonly lineasDibujadas = new LineasDibujadas();
   /** Calls of mostrar so far; tests and the bench wait on it. */
@@ -35,9 +35,9 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
   private toques: Array<() => M | undefined> = [];
   private oyentes = new Set<(m: MarcadorMapa) => void>();
   private falloSimulado: unknown = undefined;
-  private readonly pasos = new PasosMapa(this);
 
   constructor(crear: (clave: string | undefined, options: any) => M) {
+    super();
     this.dibujados = new MarcadoresDibujados(crear);
   }
 
@@ -84,19 +84,6 @@ export abstract class VistaEscena<M extends MarcadorDibujado> implements NucleoM
     const h = (m: MarcadorMapa) => handler(m);
     this.oyentes.add(h);
     return () => void this.oyentes.delete(h);
-  }
-
-  clear(): Promise<void> {
-    return this.pasos.clear();
-  }
-  addMarker(options: any): Promise<MapMarker> {
-    return this.pasos.addMarker(options);
-  }
-  addMarkers(lista: any[]): Promise<MapMarker[]> {
-    return this.pasos.addMarkers(lista);
-  }
-  addPolyline(options: PolylineOptions): Promise<MapPolyline> {
-    return this.pasos.addPolyline(options);
   }
 
   /** Why the marker layer cannot draw, if it cannot: a drawing with markers then fails with it. */
