@@ -262,9 +262,10 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   /** Marks the vehicles of the display list as shown (ids compared by value and type). */
   validarVehiculos(vehiculos: Vehiculo[]): Vehiculo[] {
     const lista = this.datos.configuracion.vehiculos_a_visualizar;
-    const visibles: unknown[] = Array.isArray(lista) ? lista : [];
+    // A set: the list may hold thousands of ids, and this runs on every poll.
+    const visibles = new Set<unknown>(Array.isArray(lista) ? lista : []);
     for (const v of vehiculos) {
-      if (visibles.includes(v.id_vehiculo)) v.ver_en_mapa = true;
+      if (visibles.has(v.id_vehiculo)) v.ver_en_mapa = true;
     }
     return vehiculos;
   }

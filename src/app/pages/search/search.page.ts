@@ -97,14 +97,14 @@ export class SearchPage implements OnDestroy {
 
   /** Rebuilds the visibility list from the ticks, in list order, and saves. */
   changeSeleccionarVehiculo(): void {
-    const ids: Vehiculo['id_vehiculo'][] = [];
+    const ids = new Set<Vehiculo['id_vehiculo']>();
     let algunoOculto = false;
     for (const v of this.datos.vehiculos) {
       if (v.ver_en_mapa !== true) algunoOculto = true;
       // A vehicle listed twice still goes in once.
-      else if (!ids.includes(v.id_vehiculo)) ids.push(v.id_vehiculo);
+      else ids.add(v.id_vehiculo);
     }
-    this.datos.configuracion.vehiculos_a_visualizar = ids;
+    this.datos.configuracion.vehiculos_a_visualizar = [...ids];
     this.datos.configuracion.ver_todos = !algunoOculto;
     this.detectChanges();
     this.guardar();
