@@ -100,6 +100,30 @@ describe('The freshness line', () => {
 });
 
 describe('Polling on a phone network', () => {
+  it('a short outage with fresh data: the connection back polls at once, and "Sin conexión" goes with it', async () => {
+    const { page, context, errores } = await abrir(e);
+    await page.clock.install();
+    await entrar(page, e);
+    await textoEs(page, /^Actualizado hace \d+ s$/);
+    // The clock moves only when the test moves it, a second at a time for the line to
+    // redraw: no 30-second tick comes, so a poll can only be the one the return asks for.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const polls = contar(page, '/vehiculos/get-all');
+    await context.setOffline(true);
+    await page.clock.runFor(1000);
+    await textoEs(page, /^Sin conexión · datos de las \d\d:\d\d$/);
+    assert.equal(polls.n, 0);
+    const respuesta = page.waitForResponse((res) => res.url().endsWith('/api_app/vehiculos/get-all'));
+    await context.setOffline(false);
+    await respuesta;
+    await page.clock.runFor(1000);
+    await textoEs(page, /^Actualizado hace \d+ s$/);
+    assert.equal(polls.n, 1);
+    assert.equal(await alertas(page), 0);
+    assert.deepEqual(errores, []);
+    await context.close();
+  });
+
   for (const [caso, volver] of [
     ['the connection comes back', async (p: Page) => (await p.context().setOffline(true), await p.context().setOffline(false))],
     ['the next tick', async (p: Page) => p.clock.runFor(30_000)],

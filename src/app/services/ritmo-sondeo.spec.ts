@@ -25,14 +25,21 @@ function montar(visible = true) {
   red.esVisible = visible;
   let datosDe: number | null = null;
   const sondeos: number[] = [];
+  // What the freshness line says of the data: a lost connection marks them.
+  let marcados = false;
   const ritmo = new RitmoSondeo(red, {
     periodo: PERIODO,
     // A poll that succeeds at once.
     sondear: () => {
       sondeos.push(Date.now());
       datosDe = Date.now();
+      marcados = !red.conRed;
     },
     edadDatos: () => (datosDe === null ? null : Date.now() - datosDe),
+    desactualizados: () => marcados,
+    alCambiar: (c) => {
+      if (c === 'sin_linea') marcados = true;
+    },
   });
   return { red, ritmo, sondeos, recibir: () => (datosDe = Date.now()), t0: Date.now() };
 }
@@ -68,7 +75,9 @@ describe('polling rhythm', () => {
 
   it.each<[string, CambioConectividad[], number]>([
     ['visible again after a short look away: no extra poll', ['oculta', 'visible'], 0],
-    ['the network back with fresh data: no extra poll', ['sin_linea', 'en_linea'], 0],
+    ['the network lost and back with fresh data: one poll at once, so that "no connection" goes', ['sin_linea', 'en_linea'], 1],
+    ['the network said back with fresh data never marked: no extra poll', ['en_linea'], 0],
+    ['looked away and back with fresh data while offline: no poll', ['sin_linea', 'oculta', 'visible'], 0],
     ['the app resumed with fresh data: no extra poll', ['reanudada'], 0],
     ['going offline never polls', ['sin_linea'], 0],
   ])('%s', (_n, cambios, extra) => {

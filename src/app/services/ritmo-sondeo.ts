@@ -6,6 +6,12 @@ export interface OpcionesRitmo {
   sondear: () => void;
   /** Age of the data shown, in ms; null when there are none. */
   edadDatos: () => number | null;
+  /**
+   * The data shown are marked as not current (no connection, or kept from before):
+   * with the network there, a change polls at once whatever their age, so that the
+   * mark does not outlive the outage by up to a period.
+   */
+  desactualizados?: () => boolean;
   /** Every change of visibility or connection, after the rhythm has dealt with it. */
   alCambiar?: (c: CambioConectividad) => void;
 }
@@ -13,8 +19,8 @@ export interface OpcionesRitmo {
 /**
  * The live map's polling timer: one repeating timer, running only while the page
  * is visible. When the page is looked at again, the app resumes or the network
- * comes back, and the data are older than a poll period, it polls at once and
- * keeps the rhythm from there. Such a poll is a new one, not a retry.
+ * comes back, and the data are older than a poll period (or marked as not current),
+ * it polls at once and keeps the rhythm from there. Such a poll is a new one, not a retry.
  */
 export class RitmoSondeo {
   private timer: ReturnType<typeof setInterval> | undefined;
@@ -63,7 +69,7 @@ export class RitmoSondeo {
     if (c === 'oculta') this.parar();
     else if (c !== 'sin_linea' && this.red.visible()) {
       const edad = this.o.edadDatos();
-      if (edad === null || edad >= this.o.periodo) {
+      if (edad === null || edad >= this.o.periodo || (this.o.desactualizados?.() === true && this.red.enLinea())) {
         this.o.sondear();
         this.arrancar();
       } else if (!this.activo) {

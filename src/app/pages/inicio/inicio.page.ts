@@ -59,6 +59,7 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
       if (this.datos.vista_actual === 'vehiculos_tiempo_real') void this.refresh();
     },
     edadDatos: () => this.frescura.edad(),
+    desactualizados: () => this.frescura.estado !== 'al_dia',
     alCambiar: (c) => {
       if (c === 'sin_linea') this.frescura.fallo();
     },
