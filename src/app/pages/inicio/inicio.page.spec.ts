@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { InicioPage, SIN_VIAJES_HOY } from './inicio.page';
-import { vehiculoPorDefecto } from '../../services/datos.service';
+import { DatosService, vehiculoPorDefecto } from '../../services/datos.service';
 import { EVENTO_ACTUALIZAR_MAPA, EVENTO_ACTUALIZAR_VIAJE } from '../../events';
 import { MAP_VIEW_FACTORY } from '../../mapa/map-view';
 import { FakeMapView, FakeMapViewFactory, FakeMarker } from '../../mapa/fake-map-view';
@@ -428,6 +428,25 @@ describe('InicioPage.actualizarVehiculos', () => {
     expect(ui.toasts.at(-1)).toEqual({ mensaje: toast, duracion: 2000 });
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+
+  it.each<[string, (page: InicioPage, datos: DatosService) => void, number]>([
+    ['let go (Back, a reset of the store)', (_p, datos) => datos.unsetVehiculoActual(), 0],
+    ['changed for another', (page, datos) => page.seleccionarVehiculo(datos.vehiculos[0]), 1],
+  ])('a selected vehicle %s while a poll is being drawn stays so', async (_n, cambiar, queda) => {
+    const { cargar, page, api, datos } = montar();
+    const m = await cargar();
+    datos.vehiculo_actual = datos.vehiculos[1];
+    const mostrar = m.mostrar.bind(m);
+    m.mostrar = (e) => {
+      const p = mostrar(e);
+      cambiar(page, datos);
+      return p;
+    };
+    void page.refresh();
+    api.responder({ vehicles: [vehiculo(1, -34.9, -56.2), vehiculo(2, -34.88, -56.1)] });
+    await flush();
+    expect(datos.vehiculo_actual.id_vehiculo).toBe(queda);
   });
 
   it('a tap on a vehicle while a poll is being drawn selects its fresh record', async () => {

@@ -303,7 +303,8 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     // An overtaken redraw would put markers of another list in the cluster.
     if (!vigente()) return;
     this.clusterVehiculos = marcadores;
-    if (seleccionado !== undefined) {
+    // Still the vehicle selected when the redraw began: one let go or changed meanwhile stays so.
+    if (seleccionado !== undefined && mismoId(this.datos.vehiculo_actual.id_vehiculo, seleccionado)) {
       const fresco = marcadores.find((m) => mismoId(m.options.id_vehiculo, seleccionado));
       if (fresco) {
         this.datos.vehiculo_actual = fresco.options as Vehiculo;
