@@ -2,6 +2,7 @@ import {
   Atlas,
   POR_INSTANCIA,
   POR_VERTICE,
+  cambiados,
   copiasMundo,
   indices,
   instancias,
@@ -10,6 +11,7 @@ import {
   mercator,
   ordenDibujo,
   tocado,
+  tramos,
   vertices,
   visible,
   type FeatureMarcador,
@@ -221,6 +223,42 @@ describe('marker layer: what the GPU holds', () => {
       [2, 2, 2, 2],
       [6, 6, 6, 6],
       [5, 5, 5, 5],
+    ]);
+  });
+
+  it('after a poll, holds what building every marker again would, writing only the markers that changed', () => {
+    const flota = Array.from({ length: 40 }, (_, i) => f(i + 1, -56 + i / 100, -34.9 + i / 200, { rot: i * 9 }));
+    const antes = marcadores(flota);
+    const gpu = vertices(antes, figura);
+    const casos: Array<[string, (fs: FeatureMarcador[]) => void, boolean]> = [
+      ['nothing changed', () => undefined, false],
+      ['one turned', (fs) => (fs[3] = f(4, fs[3].geometry.coordinates[0], fs[3].geometry.coordinates[1], { rot: 200 })), false],
+      [
+        'one faded and one with another picture',
+        (fs) => ((fs[5] = { ...fs[5], properties: { ...fs[5].properties, tenue: 1 } }), (fs[6] = { ...fs[6], properties: { ...fs[6].properties, img: 'b' } })),
+        false,
+      ],
+      ['two side by side moved', (fs) => ((fs[10] = f(11, 2, 3)), (fs[11] = f(12, 4, 5))), true],
+      ['one laid flat where it was', (fs) => (fs[20] = { ...fs[20], properties: { ...fs[20].properties, plano: 1 } }), true],
+    ];
+    const figuras = (img: string): Figura => (img === 'b' ? { ...figura(), ancho: 10, x0: -5, x1: 5 } : figura());
+    for (const [caso, cambiar, reordenar] of casos) {
+      const fs = flota.slice();
+      cambiar(fs);
+      const ahora = marcadores(fs, antes);
+      expect(Array.from(ahora.mx), caso).toEqual(Array.from(marcadores(fs).mx));
+      const c = cambiados(antes, ahora)!;
+      expect(c.reordenar, caso).toBe(reordenar);
+      const escrito = vertices(ahora, figuras, gpu.slice(), c.indices);
+      expect(Array.from(escrito), caso).toEqual(Array.from(vertices(ahora, figuras)));
+    }
+    // Another length, or many markers changed: everything is built again.
+    expect(cambiados(antes, marcadores(flota.slice(1)))).toBeNull();
+    expect(cambiados(antes, marcadores(flota.map((x) => ({ ...x }))))).toBeNull();
+    expect(tramos([2, 3, 4, 9, 11, 12])).toEqual([
+      [2, 5],
+      [9, 10],
+      [11, 13],
     ]);
   });
 

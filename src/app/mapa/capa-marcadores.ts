@@ -115,15 +115,54 @@ export interface Marcadores {
   my: Float64Array;
 }
 
-export function marcadores(features: FeatureMarcador[]): Marcadores {
+/** The markers' flat arrays; a feature of `antes` at the same place keeps its position as worked out there. */
+export function marcadores(features: FeatureMarcador[], antes?: Marcadores): Marcadores {
   const n = features.length;
   const mx = new Float64Array(n),
     my = new Float64Array(n);
+  const previas = antes?.features;
   for (let i = 0; i < n; i++) {
+    if (previas && previas[i] === features[i]) {
+      mx[i] = antes!.mx[i];
+      my[i] = antes!.my[i];
+      continue;
+    }
     const [lng, lat] = features[i].geometry.coordinates;
     [mx[i], my[i]] = mercator(lng, lat);
   }
   return { features, mx, my };
+}
+
+/**
+ * The markers of `ahora` that differ from those of `antes` at the same place, and
+ * whether any of them moved or lay down or stood up (the drawing order may change);
+ * null when the two differ in length or in more than a quarter of their markers, where
+ * building everything again is as cheap. A feature drawn the same is the same object.
+ */
+export function cambiados(antes: Marcadores, ahora: Marcadores): { indices: number[]; reordenar: boolean } | null {
+  const n = ahora.features.length;
+  if (antes.features.length !== n) return null;
+  const indices: number[] = [];
+  let reordenar = false;
+  for (let i = 0; i < n; i++) {
+    const a = antes.features[i],
+      b = ahora.features[i];
+    if (a === b) continue;
+    if (indices.push(i) > n / 4) return null;
+    if (antes.mx[i] !== ahora.mx[i] || antes.my[i] !== ahora.my[i] || !a.properties.plano !== !b.properties.plano) reordenar = true;
+  }
+  return { indices, reordenar };
+}
+
+/** Runs of consecutive indices (ascending) as [first, past the last]. */
+export function tramos(indices: readonly number[]): Array<[number, number]> {
+  const out: Array<[number, number]> = [];
+  for (const i of indices) {
+    const u = out[out.length - 1];
+    if (u && u[1] === i) u[1] = i + 1;
+    else out.push([i, i + 1]);
+  }
+  return out;
 }
 
 const RAD = Math.PI / 180;
@@ -161,10 +200,14 @@ export function ordenDibujo(m: Marcadores, bearing: number, desde?: Uint32Array 
  * change only when the markers or their pictures do. A corner's offset is turned by the
  * marker's rotation here; the map's own turn and tilt are the matrix's.
  */
-export function vertices(m: Marcadores, figura: (img: string) => Figura, salida?: Float32Array): Float32Array {
+export function vertices(m: Marcadores, figura: (img: string) => Figura, salida?: Float32Array, solo?: readonly number[]): Float32Array {
   const n = m.features.length;
   const v = salida && salida.length >= n * 4 * POR_VERTICE ? salida : new Float32Array(n * 4 * POR_VERTICE);
-  for (let i = 0; i < n; i++) {
+  // Only these markers, where `salida` holds the others already.
+  const cuales = solo && v === salida ? solo : null;
+  const total = cuales ? cuales.length : n;
+  for (let q = 0; q < total; q++) {
+    const i = cuales ? cuales[q] : q;
     const props = m.features[i].properties;
     const f = figura(props.img);
     const grados = grados360(Number(props.rot) || 0);
@@ -198,9 +241,12 @@ export function vertices(m: Marcadores, figura: (img: string) => Figura, salida?
 export function indices(orden: Uint32Array): Uint16Array | Uint32Array {
   const n = orden.length;
   const out = n * 4 <= 65536 ? new Uint16Array(n * 6) : new Uint32Array(n * 6);
-  for (let k = 0; k < n; k++) {
+  for (let k = 0, o = 0; k < n; k++, o += 6) {
     const b = orden[k] * 4;
-    out.set([b, b + 1, b + 2, b + 2, b + 1, b + 3], k * 6);
+    out[o] = b;
+    out[o + 1] = out[o + 4] = b + 1;
+    out[o + 2] = out[o + 3] = b + 2;
+    out[o + 5] = b + 3;
   }
   return out;
 }
@@ -500,6 +546,8 @@ export class CapaMarcadores implements CustomLayerInterface {
   /** The markers the GPU holds, and whether they, their order or their pictures are stale. */
   private subidos: Marcadores = marcadores([]);
   private verticesSucios = true;
+  /** Every marker's vertices are to be written again (a new picture, a new context). */
+  private todoSucio = true;
   private orden: Uint32Array | null = null;
   /** The order of the markers given before, to start the next sort from. */
   private ordenPrevio: Uint32Array | null = null;
@@ -523,7 +571,7 @@ export class CapaMarcadores implements CustomLayerInterface {
 
   /** The markers to draw from the next frame on. */
   poner(features: FeatureMarcador[]): void {
-    this.datos = marcadores(features);
+    this.datos = marcadores(features, this.datos);
     this.verticesSucios = true;
     this.map?.triggerRepaint();
   }
@@ -562,6 +610,7 @@ export class CapaMarcadores implements CustomLayerInterface {
     if (!this.atlas.poner(id, img)) return;
     // Markers that waited for this picture take it; the others keep theirs.
     this.verticesSucios = true;
+    this.todoSucio = true;
     this.espejoDe = null;
     this.map?.triggerRepaint();
   }
@@ -575,6 +624,7 @@ export class CapaMarcadores implements CustomLayerInterface {
     // A new context holds nothing of ours.
     this.atlas.todo = true;
     this.verticesSucios = true;
+    this.todoSucio = true;
     this.orden = null;
   }
 
@@ -616,12 +666,23 @@ export class CapaMarcadores implements CustomLayerInterface {
     gl.bindVertexArray(r.vao);
     if (this.verticesSucios) {
       this.verticesSucios = false;
-      this.ordenPrevio = this.orden ?? this.ordenPrevio;
-      this.orden = null;
+      // A poll changes a few markers of thousands: only theirs are written and sent.
+      const c = this.todoSucio || !this.bufferVertices ? null : cambiados(this.subidos, this.datos);
+      this.todoSucio = false;
       this.subidos = this.datos;
-      this.bufferVertices = vertices(this.subidos, (img) => this.figura(img), this.bufferVertices);
       gl.bindBuffer(gl.ARRAY_BUFFER, r.vertices);
-      gl.bufferData(gl.ARRAY_BUFFER, this.bufferVertices.subarray(0, this.subidos.features.length * 4 * POR_VERTICE), gl.STATIC_DRAW);
+      if (c) {
+        vertices(this.subidos, (img) => this.figura(img), this.bufferVertices, c.indices);
+        for (const [a, b] of tramos(c.indices))
+          gl.bufferSubData(gl.ARRAY_BUFFER, a * 4 * POR_VERTICE * 4, this.bufferVertices!, a * 4 * POR_VERTICE, (b - a) * 4 * POR_VERTICE);
+      } else {
+        this.bufferVertices = vertices(this.subidos, (img) => this.figura(img), this.bufferVertices);
+        gl.bufferData(gl.ARRAY_BUFFER, this.bufferVertices.subarray(0, this.subidos.features.length * 4 * POR_VERTICE), gl.STATIC_DRAW);
+      }
+      if (!c || c.reordenar) {
+        this.ordenPrevio = this.orden ?? this.ordenPrevio;
+        this.orden = null;
+      }
       this.version++;
     }
     if (!this.orden || this.ordenPara !== bearing) {
