@@ -92,6 +92,9 @@ async function entrar(page: Page, usuario = DEMO.usuario): Promise<void> {
   await pantallas(page, ['page-inicio']);
 }
 
+/** The id of the vehicle selected on the live map; 0 for none. */
+const seleccionado = (page: Page) => page.evaluate(() => Number((document.querySelector('app-root') as any).datos.vehiculo_actual.id_vehiculo));
+
 async function abrirCard(page: Page): Promise<void> {
   await page.locator('card-vehiculo .cabecera').tap();
   await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).waitFor();
@@ -262,6 +265,20 @@ describe("The browser's Back inside the app does what the phone's back button do
       await context.close();
     });
 
+    it(`${como}: a vehicle's card closes, the vehicle is let go and the live map stays`, async () => {
+      const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+      await page.goto('data:text/html,<title>fuera</title>');
+      await entrar(page);
+      await seleccionarPrimero(page);
+      await atras(page, como);
+      await page.locator('card-vehiculo').waitFor({ state: 'detached' });
+      await pantallas(page, ['page-inicio']);
+      assert.equal(await seleccionado(page), 0);
+      assert.ok(page.url().startsWith(e.url), 'still in the app');
+      assert.deepEqual(errores, []);
+      await context.close();
+    });
+
     it(`${como}: with the date wheel open only the wheel closes, then the filter`, async () => {
       const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
       await entrar(page);
@@ -409,6 +426,26 @@ describe('One tap, one move: double taps on the live map', () => {
 
 describe("The browser's Back in the day view does what the phone's back button does", () => {
   for (const como of ATRAS) {
+    it(`${como}: the day view ends on its vehicle's card, and the next Back closes the card`, async () => {
+      const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+      await page.goto('data:text/html,<title>fuera</title>');
+      await entrar(page);
+      await diaFijo(page, 'norte-sur');
+      const nombre = await seleccionarPrimero(page);
+      await page.getByRole('button', { name: 'Ver día completo', exact: true }).tap();
+      await enDia(page, true);
+      await atras(page, como);
+      await enDia(page, false);
+      await page.locator('card-vehiculo').getByText(nombre, { exact: true }).waitFor();
+      await atras(page, como);
+      await page.locator('card-vehiculo').waitFor({ state: 'detached' });
+      await pantallas(page, ['page-inicio']);
+      assert.equal(await seleccionado(page), 0);
+      assert.ok(page.url().startsWith(e.url), 'still in the app');
+      assert.deepEqual(errores, []);
+      await context.close();
+    });
+
     it(`${como}: the trips menu closes first, then the day view ends, then nothing more leaves the map`, async () => {
       const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
       await page.goto('data:text/html,<title>fuera</title>');

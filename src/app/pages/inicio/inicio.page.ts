@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, DoCheck, OnDestroy, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -37,7 +37,7 @@ function trasPintar(f: () => void): void {
   styleUrls: ['./inicio.page.scss'],
   imports: [PantallaMapaComponent, LineaFrescuraComponent, IonIcon, IonFab, IonFabButton],
 })
-export class InicioPage extends PantallaMapa implements OnDestroy {
+export class InicioPage extends PantallaMapa implements DoCheck, OnDestroy {
   clusterVehiculos: MarcadorMapa[] = [];
   actualizando = false;
 
@@ -49,6 +49,8 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
 
   /** The day view's entry in the history. */
   private capaDia?: Capa;
+  /** The selected vehicle's entry in the history: Back (the browser's or the phone's) closes its card. */
+  private capaSeleccion?: Capa;
   /** How old the data on the map are, for the freshness line. */
   readonly frescura = new Frescura();
 
@@ -109,7 +111,31 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   override ngOnDestroy(): void {
     super.ngOnDestroy();
     this.capaDia?.cerrar();
+    this.capaSeleccion?.cerrar();
     this.ritmo.detener();
+  }
+
+  // Whatever unset the selection (a tap, Back, a reset of the store), its entry goes with it.
+  ngDoCheck(): void {
+    this.seguirSeleccion();
+  }
+
+  /** A vehicle selected has an entry in the history, under the day view's; none selected, none. */
+  private seguirSeleccion(): void {
+    if (this.haySeleccion && !this.destruido) {
+      this.capaSeleccion ??= this.nav.abrirCapa(
+        () => {
+          this.capaSeleccion = undefined;
+          if (!this.haySeleccion) return;
+          this.datos.unsetVehiculoActual();
+          this.detectChanges();
+        },
+        { persiste: true },
+      );
+    } else if (this.capaSeleccion) {
+      this.capaSeleccion.cerrar();
+      this.capaSeleccion = undefined;
+    }
   }
 
   /** The map is ready: its type, the last fleet kept, the device location, then the first load. */
@@ -319,10 +345,12 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
   seleccionarVehiculo(v: Vehiculo): void {
     if (mismoId(v.id_vehiculo, this.datos.vehiculo_actual.id_vehiculo)) {
       this.datos.unsetVehiculoActual();
+      this.seguirSeleccion();
       this.detectChanges();
       return;
     }
     this.datos.vehiculo_actual = v;
+    this.seguirSeleccion();
     this.detectChanges();
     // The card first: the camera's frames (tiles at the vehicle's zoom, the whole map
     // redrawn) start once it is on screen, so the tap answers in one cheap frame.
