@@ -279,6 +279,28 @@ describe("The browser's Back inside the app does what the phone's back button do
       await context.close();
     });
 
+    // Only the browser's Back shows it: at the root the phone's leaves a native app alone.
+    if (como === 'navegador')
+      it(`${como}: a vehicle selected and let go leaves no entry behind: the next Back leaves the live map`, async () => {
+        const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+        await page.goto('data:text/html,<title>fuera</title>');
+        await entrar(page);
+        for (let i = 0; i < 2; i++) {
+          const nombre = await seleccionarPrimero(page);
+          // The same vehicle chosen again lets it go.
+          await page.getByRole('button', { name: 'Buscar', exact: true }).tap();
+          await page.getByRole('button', { name: 'Seleccionar ' + nombre, exact: true }).tap();
+          await page.locator('page-search').waitFor({ state: 'detached' });
+          await page.locator('card-vehiculo').waitFor({ state: 'detached' });
+          await sinOverlay(page);
+        }
+        assert.equal(await seleccionado(page), 0);
+        await page.goBack({ waitUntil: 'commit' });
+        await page.waitForURL((u) => !u.href.startsWith(e.url));
+        assert.deepEqual(errores, []);
+        await context.close();
+      });
+
     it(`${como}: with the date wheel open only the wheel closes, then the filter`, async () => {
       const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
       await entrar(page);
