@@ -118,6 +118,31 @@ describe('NavigationService layers: what is open over a screen has a history ent
     expect((location.getState() as { capas?: number }).capas).toBe(1);
     expect(estados).toEqual([expect.objectContaining({ nivel: 1, capas: 1 })]);
   });
+
+  it('a layer that stays under pushed screens outlives Back between them, and closes only when Back reaches the screen under it', async () => {
+    const { nav, location } = montar();
+    const cerradas: string[] = [];
+    const navCtrl = TestBed.inject(NavController) as unknown as { navigateForward: (u: string, o: { state: unknown }) => Promise<boolean> };
+    navCtrl.navigateForward = async (u, o) => {
+      location.go(u, '', o.state);
+      return true;
+    };
+    nav.abrirCapa(() => cerradas.push('seleccion'), { persiste: true });
+    await nav.push('ListaNotificacionesPage');
+    await nav.push('NotificacionPage');
+    location.back(); // the detail to the list
+    await flush();
+    nav.abrirCapa(() => cerradas.push('alerta')); // something open over the list
+    location.back();
+    await flush();
+    expect(cerradas).toEqual(['alerta']);
+    location.back(); // the list to the live map, onto the layer's entry
+    await flush();
+    expect(cerradas).toEqual(['alerta']);
+    location.back(); // under the layer
+    await flush();
+    expect(cerradas).toEqual(['alerta', 'seleccion']);
+  });
 });
 
 describe('NavigationService: a screen whose code cannot be fetched', () => {

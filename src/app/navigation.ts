@@ -344,7 +344,8 @@ export class NavigationService {
       return;
     }
     if (this.saltando) return;
-    const i = estado.capa ? this.capas.findIndex((c) => c.id === estado.capa) : -1;
+    // A pushed screen's entry lies above the entries of the layers that stay under it.
+    const i = estado.capa ? this.capas.findIndex((c) => c.id === estado.capa) : Math.min(Number(estado.capas) || 0, this.capas.length) - 1;
     if (i < this.capas.length - 1 && (i >= 0 || !estado.capa)) {
       // Left: every layer above the entry now shown, innermost first.
       this.cancelarCapas(this.capas.splice(i + 1));

@@ -122,6 +122,11 @@ export class FakeNav {
     this.capas.push(c);
     return { cerrar: () => void ((c.abierta = false), this.capas.splice(this.capas.indexOf(c) >>> 0, 1)) };
   }
+  /** Depth of the screen shown: 0 on a root screen. */
+  nivelMostrado = 0;
+  nivel(): number {
+    return this.nivelMostrado;
+  }
   atras(): boolean {
     const c = this.capas.pop();
     if (!c) return false;

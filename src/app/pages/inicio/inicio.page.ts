@@ -1,4 +1,4 @@
-import { Component, DoCheck, OnDestroy, inject } from '@angular/core';
+import { Component, OnDestroy, inject } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -37,7 +37,7 @@ function trasPintar(f: () => void): void {
   styleUrls: ['./inicio.page.scss'],
   imports: [PantallaMapaComponent, LineaFrescuraComponent, IonIcon, IonFab, IonFabButton],
 })
-export class InicioPage extends PantallaMapa implements DoCheck, OnDestroy {
+export class InicioPage extends PantallaMapa implements OnDestroy {
   clusterVehiculos: MarcadorMapa[] = [];
   actualizando = false;
 
@@ -115,13 +115,12 @@ export class InicioPage extends PantallaMapa implements DoCheck, OnDestroy {
     this.ritmo.detener();
   }
 
-  // Whatever unset the selection (a tap, Back, a reset of the store), its entry goes with it.
-  ngDoCheck(): void {
-    this.seguirSeleccion();
-  }
-
   /** A vehicle selected has an entry in the history, under the day view's; none selected, none. */
   private seguirSeleccion(): void {
+    // Followed where the live map selects and lets go. A selection dropped elsewhere
+    // (under a pushed screen, whose entry is the top one) leaves its entry, which a
+    // Back then passes over; a root move takes it out.
+    if (this.nav.nivel() !== 0) return;
     if (this.haySeleccion && !this.destruido) {
       this.capaSeleccion ??= this.nav.abrirCapa(
         () => {
