@@ -9,6 +9,8 @@ import {
   ViewChild,
   ViewChildren,
   ViewEncapsulation,
+  EnvironmentInjector,
+  createComponent,
   inject,
   input,
 } from '@angular/core';
@@ -78,10 +80,12 @@ export class PantallaMapaComponent implements AfterViewInit, OnDestroy {
   @ViewChildren('contenedorCard') private contenedores!: QueryList<ElementRef<HTMLElement>>;
 
   private zone = inject(NgZone);
+  private entorno = inject(EnvironmentInjector);
   private observador?: ResizeObserver;
   private asentar?: ReturnType<typeof setTimeout>;
 
   ngAfterViewInit(): void {
+    this.zone.runOutsideAngular(() => precalentarCard(this.entorno));
     if (typeof ResizeObserver === 'undefined') return;
     // A card grows, shrinks or opens its details over a few hundred ms: the screen hears once it has settled.
     this.observador = new ResizeObserver(() => {
@@ -125,4 +129,38 @@ export class PantallaMapaComponent implements AfterViewInit, OnDestroy {
   salir(e: AnimationCallbackEvent): void {
     encoger(e, this.pantalla().duracionCard);
   }
+}
+
+let cardCaliente = false;
+
+/**
+ * The vehicle card built once, off screen and out of reach, while the map idles: the
+ * first tap on a vehicle otherwise pays for its template's first build and the code's
+ * first run (about 40 ms of a 150 ms tap at 4x CPU). Where the browser has no idle
+ * callback (tests) nothing is built.
+ */
+function precalentarCard(entorno: EnvironmentInjector): void {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
+  if (cardCaliente || typeof g.requestIdleCallback !== 'function' || typeof document === 'undefined') return;
+  cardCaliente = true;
+  g.requestIdleCallback(
+    () => {
+      const host = document.createElement('div');
+      host.setAttribute('aria-hidden', 'true');
+      host.inert = true;
+      host.style.cssText = 'position:fixed;left:-10000px;top:0;width:360px;visibility:hidden;pointer-events:none';
+      document.body.appendChild(host);
+      try {
+        const ref = createComponent(CardVehiculoComponent, { environmentInjector: entorno, hostElement: host });
+        ref.changeDetectorRef.detectChanges();
+        // Laid out once, its pictures and styles taken in, then let go.
+        host.getBoundingClientRect();
+        ref.destroy();
+      } catch {
+        // Only a head start: the card is built on the first tap as before.
+      }
+      host.remove();
+    },
+    { timeout: 10000 },
+  );
 }
