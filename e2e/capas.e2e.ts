@@ -95,6 +95,15 @@ async function entrar(page: Page, usuario = DEMO.usuario): Promise<void> {
 /** The id of the vehicle selected on the live map; 0 for none. */
 const seleccionado = (page: Page) => page.evaluate(() => Number((document.querySelector('app-root') as any).datos.vehiculo_actual.id_vehiculo));
 
+/** Back closes the vehicle's card: the vehicle let go, the live map shown, still in the app. */
+async function atrasCierraCard(page: Page, como: Atras): Promise<void> {
+  await atras(page, como);
+  await page.locator('card-vehiculo').waitFor({ state: 'detached' });
+  await pantallas(page, ['page-inicio']);
+  assert.equal(await seleccionado(page), 0);
+  assert.ok(page.url().startsWith(e.url), 'still in the app');
+}
+
 async function abrirCard(page: Page): Promise<void> {
   await page.locator('card-vehiculo .cabecera').tap();
   await page.locator('card-vehiculo').getByRole('button', { name: 'Street View' }).waitFor();
@@ -270,11 +279,7 @@ describe("The browser's Back inside the app does what the phone's back button do
       await page.goto('data:text/html,<title>fuera</title>');
       await entrar(page);
       await seleccionarPrimero(page);
-      await atras(page, como);
-      await page.locator('card-vehiculo').waitFor({ state: 'detached' });
-      await pantallas(page, ['page-inicio']);
-      assert.equal(await seleccionado(page), 0);
-      assert.ok(page.url().startsWith(e.url), 'still in the app');
+      await atrasCierraCard(page, como);
       assert.deepEqual(errores, []);
       await context.close();
     });
@@ -459,11 +464,7 @@ describe("The browser's Back in the day view does what the phone's back button d
       await atras(page, como);
       await enDia(page, false);
       await page.locator('card-vehiculo').getByText(nombre, { exact: true }).waitFor();
-      await atras(page, como);
-      await page.locator('card-vehiculo').waitFor({ state: 'detached' });
-      await pantallas(page, ['page-inicio']);
-      assert.equal(await seleccionado(page), 0);
-      assert.ok(page.url().startsWith(e.url), 'still in the app');
+      await atrasCierraCard(page, como);
       assert.deepEqual(errores, []);
       await context.close();
     });

@@ -136,7 +136,7 @@ let cardCaliente = false;
 /**
  * The vehicle card built once, off screen and out of reach, while the map idles: the
  * first tap on a vehicle otherwise pays for its template's first build and the code's
- * first run (about 40 ms of a 150 ms tap at 4x CPU). Where the browser has no idle
+ * first run (about 20 ms of a 150 ms first tap at 4x CPU). Where the browser has no idle
  * callback (tests) nothing is built.
  */
 function precalentarCard(entorno: EnvironmentInjector): void {
