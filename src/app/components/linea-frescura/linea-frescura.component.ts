@@ -1,6 +1,8 @@
 import { ChangeDetectorRef, Component, NgZone, OnDestroy, OnInit, inject, input } from '@angular/core';
 import { Frescura, anuncioFrescura, textoFrescura } from '../../services/frescura';
 
+const SEGUNDO = 1000;
+
 /**
  * The live map's freshness line: how old the data shown are, in a small strip under
  * the toolbar. The age ticks by the second on its own, without redrawing the app;
@@ -14,16 +16,23 @@ import { Frescura, anuncioFrescura, textoFrescura } from '../../services/frescur
 export class LineaFrescuraComponent implements OnInit, OnDestroy {
   readonly frescura = input.required<Frescura>();
 
-  ahora = Date.now();
   private clave = '';
   private ultimoAnuncio = '';
-  private reloj: ReturnType<typeof setInterval> | undefined;
+  /** The text last drawn. */
+  private escrito = '';
+  /** The data's time the ticks fall in step with. */
+  private alineado: number | null | undefined;
+  private reloj: ReturnType<typeof setTimeout> | undefined;
+  private vivo = false;
   private zone = inject(NgZone);
   private cdr = inject(ChangeDetectorRef);
 
   get texto(): string {
     const f = this.frescura();
-    return textoFrescura(f.estado, f.datosDe, Math.max(this.ahora, Date.now()));
+    this.escrito = textoFrescura(f.estado, f.datosDe, Date.now());
+    // New data: the ticks move to fall when their age turns a second.
+    if (f.datosDe !== this.alineado) this.programar();
+    return this.escrito;
   }
 
   /** Changes only with the state (and with the data's time outside "al día"). */
@@ -42,18 +51,37 @@ export class LineaFrescuraComponent implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    // Outside the zone: a tick redraws this line alone.
+    this.vivo = true;
+  }
+
+  /**
+   * One tick each time the age's text may turn (a whole second after the data's time),
+   * and a redraw of this line alone only when it did: a phone is not woken, nor a frame
+   * drawn, for a text that stays the same.
+   */
+  private programar(): void {
+    if (!this.vivo) return;
+    clearTimeout(this.reloj);
+    const datosDe = this.frescura().datosDe;
+    this.alineado = datosDe;
+    const fase = datosDe === null ? 0 : (((Date.now() - datosDe) % SEGUNDO) + SEGUNDO) % SEGUNDO;
+    // Outside the zone: a tick is no reason to check the whole app.
     this.zone.runOutsideAngular(() => {
-      this.reloj = setInterval(() => {
-        if (typeof document !== 'undefined' && document.visibilityState === 'hidden') return;
-        this.ahora = Date.now();
-        this.cdr.detectChanges();
-      }, 1000);
+      this.reloj = setTimeout(() => this.tic(), SEGUNDO - fase);
     });
   }
 
+  private tic(): void {
+    this.reloj = undefined;
+    const f = this.frescura();
+    const visible = typeof document === 'undefined' || document.visibilityState !== 'hidden';
+    if (visible && textoFrescura(f.estado, f.datosDe, Date.now()) !== this.escrito) this.cdr.detectChanges();
+    if (this.reloj === undefined) this.programar();
+  }
+
   ngOnDestroy(): void {
-    if (this.reloj !== undefined) clearInterval(this.reloj);
+    this.vivo = false;
+    clearTimeout(this.reloj);
     this.reloj = undefined;
   }
 }

@@ -1001,8 +1001,16 @@ describe('InicioPage on a phone network', () => {
       expect(posiciones(mapa())).toEqual([1, 2, 3]);
       expect(ui.toasts).toEqual([]);
       vi.advanceTimersByTime(30000);
+      // The line turns with the markers drawn, never while the old ones are still shown.
+      const alDibujar: string[] = [];
+      const mostrar = mapa().mostrar.bind(mapa());
+      vi.spyOn(mapa(), 'mostrar').mockImplementation((escena) => {
+        alDibujar.push(page.frescura.estado);
+        return mostrar(escena);
+      });
       api.responder({ vehicles: flota() });
       await flush();
+      expect(alDibujar).toEqual(['sin_conexion']);
       expect(page.frescura.estado).toBe('al_dia');
     } finally {
       vi.useRealTimers();

@@ -175,13 +175,22 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     }
   }
 
-  /** A reply with vehicles: the data are fresh, and they are the fleet kept for a start without network. */
-  private alRecibir(vehiculos: Vehiculo[], grupos: Grupo[], completa: boolean): void {
+  /**
+   * A reply with vehicles: they are the fleet kept for a start without network. What it
+   * returns tells the freshness line (once, however often called): called as the vehicles
+   * are drawn, the line turns in the same frame as the markers, and never before them.
+   */
+  private alRecibir(vehiculos: Vehiculo[], grupos: Grupo[], completa: boolean): () => void {
     const ahora = Date.now();
-    this.frescura.recibidos(ahora);
     const f = this.datos.flota_guardada;
     const escribir = completa || !f || ahora - f.recibida >= GUARDAR_FLOTA_CADA;
     if (escribir) this.datos.guardarFlota(vehiculos, grupos, ahora).catch(() => undefined);
+    let dicho = false;
+    return () => {
+      if (dicho || this.destruido) return;
+      dicho = true;
+      this.frescura.recibidos(ahora);
+    };
   }
 
   // ---- loading the vehicles
@@ -226,19 +235,19 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     this.datos.vehiculos = this.validarVehiculos(vehiculos);
     this.datos.grupos = listaRegistros<Grupo>(r?.grupos) ?? [];
     this.cargado = true;
-    this.alRecibir(this.datos.vehiculos, this.datos.grupos, true);
-    if (!this.enVivo) {
-      cargando.cerrar();
-      return;
-    }
+    const alDia = this.alRecibir(this.datos.vehiculos, this.datos.grupos, true);
     try {
-      await this.actualizarVehiculos();
-    } catch {
+      if (!this.enVivo) return;
+      try {
+        await this.actualizarVehiculos(alDia);
+      } catch {
+        return;
+      }
+      if (this.enVivo) void this.centrar();
+    } finally {
+      alDia();
       cargando.cerrar();
-      return;
     }
-    if (this.enVivo) void this.centrar();
-    cargando.cerrar();
   }
 
   private vistaDeVehiculos(): boolean {
@@ -275,8 +284,12 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
         this.datos.grupos = listaRegistros<Grupo>(r?.grupos) ?? [];
         this.cargado = true;
       }
-      this.alRecibir(this.datos.vehiculos, this.datos.grupos, primera);
-      await this.actualizarVehiculos();
+      const alDia = this.alRecibir(this.datos.vehiculos, this.datos.grupos, primera);
+      try {
+        await this.actualizarVehiculos(alDia);
+      } finally {
+        alDia();
+      }
       if (primera && this.enVivo) await this.centrar();
     } catch {
       // A marker that could not be drawn has shown its toast.
@@ -296,8 +309,8 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     return vehiculos;
   }
 
-  /** Shows one marker per shown vehicle in place of what the map showed. */
-  async actualizarVehiculos(): Promise<void> {
+  /** Shows one marker per shown vehicle in place of what the map showed; `alDibujar` runs once they are (or fail to be) drawn, before the centring. */
+  async actualizarVehiculos(alDibujar?: () => void): Promise<void> {
     if (!this.map) return;
     const ronda = ++this.rondaVehiculos;
     const vigente = () => !this.destruido && ronda === this.rondaVehiculos;
@@ -320,11 +333,13 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     try {
       marcadores = await this.map.mostrar({ marcadores: lista, lineas: [] });
     } catch (e) {
+      alDibujar?.();
       if (!vigente()) return;
       this.showToastCtrl('ERROR: ' + jsonTexto(e));
       console.error(e);
       throw e;
     }
+    alDibujar?.();
     // An overtaken redraw would put markers of another list in the cluster.
     if (!vigente()) return;
     this.clusterVehiculos = marcadores;
