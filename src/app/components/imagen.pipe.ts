@@ -13,15 +13,28 @@ const DATOS_IMAGEN = /^data:image\/(png|gif|jpeg|jpg|webp|avif|svg\+xml)[;,]/i;
  */
 export function direccionImagen(direccion: unknown, defecto = IMAGEN_POR_DEFECTO): string {
   if (typeof direccion !== 'string' || direccion.trim() === '') return defecto;
+  // A fleet shows a handful of pictures, often long data addresses: each is read once.
+  const visto = leidas.get(direccion);
+  if (visto !== undefined) return visto ? direccion : defecto;
+  const admitida = admite(direccion);
+  if (leidas.size >= MAX_LEIDAS) leidas.clear();
+  leidas.set(direccion, admitida);
+  return admitida ? direccion : defecto;
+}
+
+/** Addresses already read: whether each is a picture's. */
+const leidas = new Map<string, boolean>();
+const MAX_LEIDAS = 256;
+
+function admite(direccion: string): boolean {
   let url: URL;
   try {
     url = new URL(direccion, 'http://app.invalid/');
   } catch {
-    return defecto;
+    return false;
   }
-  if (url.protocol === 'http:' || url.protocol === 'https:') return direccion;
-  if (url.protocol === 'data:' && DATOS_IMAGEN.test(url.href)) return direccion;
-  return defecto;
+  if (url.protocol === 'http:' || url.protocol === 'https:') return true;
+  return url.protocol === 'data:' && DATOS_IMAGEN.test(url.href);
 }
 
 /** `[src]="v.icono | imagen"`: the address, or the default picture when it is not a picture's. */
