@@ -127,7 +127,7 @@ describe('CardVehiculoComponent: what it shows', () => {
       expect(t).toContain(s);
     }
     expect(el.querySelector('img.estado')).toBeNull();
-    const timers = [...el.querySelectorAll('.columnas ion-icon')].map((i) => i.className.split(' ')[0]);
+    const timers = [...el.querySelectorAll('.columnas .reloj')].map((i) => [...i.classList].find((c) => c !== 'reloj'));
     expect(timers).toEqual(['movimiento', 'neutro', 'detenido', 'claro']);
   });
 

@@ -2,7 +2,7 @@ import { ApplicationRef, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
-import { calendar, card, location, personCircle, speedometer, time, timer } from 'ionicons/icons';
+import { calendar, card, location, personCircle, speedometer, time } from 'ionicons/icons';
 import { ApiService } from '../../services/api.service';
 import { DatosService } from '../../services/datos.service';
 import { NavigationService } from '../../navigation';
@@ -45,7 +45,7 @@ export class CardVehiculoComponent {
   readonly encoger = encoger;
 
   constructor() {
-    addIcons({ calendar, card, location, personCircle, speedometer, time, timer });
+    addIcons({ calendar, card, location, personCircle, speedometer, time });
   }
 
   get vehiculo(): Vehiculo {
