@@ -22,9 +22,9 @@ export function direccionImagen(direccion: unknown, defecto = IMAGEN_POR_DEFECTO
   return admitida ? direccion : defecto;
 }
 
-/** Addresses already read: whether each is a picture's. */
+/** Addresses already read: whether each is a picture's. A server that sends a new address per record cannot make it grow without end. */
 const leidas = new Map<string, boolean>();
-const MAX_LEIDAS = 256;
+const MAX_LEIDAS = 512;
 
 function admite(direccion: string): boolean {
   let url: URL;

@@ -33,20 +33,9 @@ export function iconoDe(options: any): IconoPedido | null {
   return pedido;
 }
 
-/** Addresses already checked: a fleet has thousands of markers and a handful of pictures. */
-const direccionesVistas = new Map<string, boolean>();
-const MAXIMO_DIRECCIONES = 512;
-
+/** Each address is checked once (see `direccionImagen`): a fleet has thousands of markers and a handful of pictures. */
 function esImagen(url: unknown): url is string {
-  if (typeof url !== 'string') return false;
-  let ok = direccionesVistas.get(url);
-  if (ok === undefined) {
-    ok = direccionImagen(url, '') !== '';
-    // A server that sends a new address per marker cannot make it grow without end.
-    if (direccionesVistas.size >= MAXIMO_DIRECCIONES) direccionesVistas.clear();
-    direccionesVistas.set(url, ok);
-  }
-  return ok;
+  return typeof url === 'string' && direccionImagen(url, '') !== '';
 }
 
 /** Id of a picture in the map's image set: one per address and size. */
