@@ -284,6 +284,29 @@ describe("The browser's Back inside the app does what the phone's back button do
       await context.close();
     });
 
+    it(`${como}: "Buscar" tapped again while the map glides back over the fleet after the search opens the next search`, async () => {
+      const { page, context, errores } = await abrir(e, { viewport: TELEFONO_CHICO, tactil: true });
+      await entrar(page);
+      // Close up on a vehicle, let go: the search's end glides back over the whole fleet.
+      await seleccionarPrimero(page);
+      await atrasCierraCard(page, como);
+      await page.getByRole('button', { name: 'Buscar', exact: true }).tap();
+      await pantallas(page, ['page-inicio'], 'page-search');
+      // A slow glide, so that the tap below lands in it wherever the test runs.
+      await page.evaluate(() => {
+        const map = (document.getElementById('map_canvas') as any).mapView.map;
+        const original = map.easeTo.bind(map);
+        map.easeTo = (o: any, ev?: unknown) => original({ ...o, duration: (o?.duration ?? 0) * 20 }, ev);
+      });
+      await atras(page, como);
+      await page.locator('page-search').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: 'Buscar', exact: true }).tap();
+      await pantallas(page, ['page-inicio'], 'page-search');
+      assert.equal(await vista(page), 'modal_buscar');
+      assert.deepEqual(errores, []);
+      await context.close();
+    });
+
     // Only the browser's Back shows it: at the root the phone's leaves a native app alone.
     if (como === 'navegador')
       it(`${como}: a vehicle selected and let go leaves no entry behind: the next Back leaves the live map`, async () => {

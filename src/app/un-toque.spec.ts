@@ -27,6 +27,28 @@ describe('UnToque: one tap, one move', () => {
     expect(hechas).toEqual(['x', 'a', 'c']);
   });
 
+  it('an action that lets its control go before it ends takes the next activation, and its end does not let go of that one', async () => {
+    const { g, estado } = guardia();
+    let soltarPrimera!: () => void;
+    let terminarPrimera!: () => void;
+    const primera = g.ejecutar('a', (soltar) => {
+      soltarPrimera = soltar;
+      return new Promise<void>((r) => (terminarPrimera = r));
+    });
+    estado.ahora = VENTANA_TOQUE_MS + 1;
+    expect(await g.ejecutar('a', () => 'antes'), 'still held').toBeUndefined();
+    soltarPrimera();
+    let terminarSegunda!: () => void;
+    const segunda = g.ejecutar('a', () => new Promise<string>((r) => (terminarSegunda = () => r('segunda'))));
+    terminarPrimera();
+    await primera;
+    estado.ahora += VENTANA_TOQUE_MS + 1;
+    expect(await g.ejecutar('a', () => 'tercera'), 'the second one still holds its control').toBeUndefined();
+    terminarSegunda();
+    expect(await segunda).toBe('segunda');
+    expect(await g.ejecutar('a', () => 'cuarta')).toBe('cuarta');
+  });
+
   it.each([
     ['the same spot, inside the window', { x: 12, y: 8 }, VENTANA_TOQUE_MS - 1, false],
     ['the edge of the spot, inside the window', { x: 10 + RADIO_TOQUE_PX, y: 10 }, 100, false],

@@ -29,7 +29,8 @@ export interface Lugar {
  */
 @Injectable({ providedIn: 'root' })
 export class UnToque {
-  private enCurso = new Set<string>();
+  /** Controls whose action is under way, each with a mark of that action. */
+  private enCurso = new Map<string, object>();
   private desde = -Infinity;
   private donde: Lugar | null = null;
   private puntero: Required<Lugar> | null = null;
@@ -55,19 +56,26 @@ export class UnToque {
   /**
    * Runs the control's action unless that control's last one is still under way or
    * this is the double of a tap; resolves with its result, or undefined when ignored.
+   * The action may let its control go before it ends (`soltar`), once what a second
+   * tap would repeat is over and only its aftermath runs.
    */
-  async ejecutar<T>(control: string, accion: () => T | Promise<T>): Promise<T | undefined> {
+  async ejecutar<T>(control: string, accion: (soltar: () => void) => T | Promise<T>): Promise<T | undefined> {
     const donde = this.lugar();
     this.puntero = null;
     const ahora = donde?.t ?? this.reloj();
     if (this.enCurso.has(control) || (ahora - this.desde < VENTANA_TOQUE_MS && cerca(donde, this.donde))) return undefined;
-    this.enCurso.add(control);
+    const marca = {};
+    this.enCurso.set(control, marca);
     this.desde = ahora;
     this.donde = donde;
+    // Only this action's own mark: the next one's may be there already.
+    const soltar = () => {
+      if (this.enCurso.get(control) === marca) this.enCurso.delete(control);
+    };
     try {
-      return await accion();
+      return await accion(soltar);
     } finally {
-      this.enCurso.delete(control);
+      soltar();
     }
   }
 }

@@ -305,7 +305,7 @@ export abstract class PantallaMapa implements PantallaViaje, ControlReproduccion
   /** A control's tap: one move at a time, a double tap's second ignored (see UnToque). */
   tocar(accion: keyof this & string): void {
     const f = this[accion];
-    if (typeof f === 'function') void this.unToque.ejecutar(accion, () => f.call(this));
+    if (typeof f === 'function') void this.unToque.ejecutar(accion, (soltar) => f.call(this, soltar));
   }
 
   openMenu(): void {

@@ -402,7 +402,8 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
 
   // ---- controls
 
-  override async irSearch(): Promise<void> {
+  /** `soltar`: the tap on "Buscar" is over once the search is gone (the redraw and the camera's glide after it are not a reason to ignore the next one). */
+  override async irSearch(soltar?: () => void): Promise<void> {
     // Already open (or opening): a second tap changes nothing.
     if (this.datos.vista_actual === 'modal_buscar') return;
     const enDia = this.datos.vista_actual === 'dia_completo_tiempo_real';
@@ -412,6 +413,7 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     // The day view ends first, so no trip or point card stays over live vehicles.
     if (enDia) await this.quitarDiaCompleto();
     this.datos.vista_actual = 'vehiculos_tiempo_real';
+    soltar?.();
     try {
       await this.actualizarVehiculos();
     } catch {
