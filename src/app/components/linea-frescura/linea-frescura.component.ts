@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, NgZone, OnDestroy, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectorRef, Component, NgZone, OnDestroy, inject, input } from '@angular/core';
 import { Frescura, anuncioFrescura, textoFrescura } from '../../services/frescura';
 
 const SEGUNDO = 1000;
@@ -13,7 +13,7 @@ const SEGUNDO = 1000;
   templateUrl: './linea-frescura.component.html',
   styleUrls: ['./linea-frescura.component.scss'],
 })
-export class LineaFrescuraComponent implements OnInit, OnDestroy {
+export class LineaFrescuraComponent implements OnDestroy {
   readonly frescura = input.required<Frescura>();
 
   private clave = '';
@@ -23,7 +23,6 @@ export class LineaFrescuraComponent implements OnInit, OnDestroy {
   /** The data's time the ticks fall in step with. */
   private alineado: number | null | undefined;
   private reloj: ReturnType<typeof setTimeout> | undefined;
-  private vivo = false;
   private zone = inject(NgZone);
   private cdr = inject(ChangeDetectorRef);
 
@@ -50,17 +49,12 @@ export class LineaFrescuraComponent implements OnInit, OnDestroy {
     return this.frescura().estado;
   }
 
-  ngOnInit(): void {
-    this.vivo = true;
-  }
-
   /**
    * One tick each time the age's text may turn (a whole second after the data's time),
    * and a redraw of this line alone only when it did: a phone is not woken, nor a frame
    * drawn, for a text that stays the same.
    */
   private programar(): void {
-    if (!this.vivo) return;
     clearTimeout(this.reloj);
     const datosDe = this.frescura().datosDe;
     this.alineado = datosDe;
@@ -80,7 +74,6 @@ export class LineaFrescuraComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
-    this.vivo = false;
     clearTimeout(this.reloj);
     this.reloj = undefined;
   }

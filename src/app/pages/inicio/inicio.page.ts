@@ -333,13 +333,13 @@ export class InicioPage extends PantallaMapa implements OnDestroy {
     try {
       marcadores = await this.map.mostrar({ marcadores: lista, lineas: [] });
     } catch (e) {
-      alDibujar?.();
       if (!vigente()) return;
       this.showToastCtrl('ERROR: ' + jsonTexto(e));
       console.error(e);
       throw e;
+    } finally {
+      alDibujar?.();
     }
-    alDibujar?.();
     // An overtaken redraw would put markers of another list in the cluster.
     if (!vigente()) return;
     this.clusterVehiculos = marcadores;
