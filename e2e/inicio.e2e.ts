@@ -156,6 +156,29 @@ function contar(page: Page, path: string): { n: number } {
   return c;
 }
 
+/**
+ * The height the vehicle card's box has in the first frame that lays it out, and its
+ * natural height. Read as that frame is drawn (a resize observer runs after layout and
+ * before paint), not by polling, which a busy machine would make a frame late.
+ */
+function alturaAlLlegar(page: Page): Promise<[number, number]> {
+  // A plain script: the test compiler's helpers do not exist in the page.
+  return page.evaluate(`new Promise((listo) => {
+    const mo = new MutationObserver(() => {
+      const card = document.querySelector('page-inicio card-vehiculo');
+      if (!card) return;
+      mo.disconnect();
+      const caja = card.closest('.contenedor-card');
+      const ro = new ResizeObserver(() => {
+        ro.disconnect();
+        listo([caja.getBoundingClientRect().height, card.getBoundingClientRect().height]);
+      });
+      ro.observe(caja);
+    });
+    mo.observe(document.body, { childList: true, subtree: true });
+  })`);
+}
+
 test('live map: markers, polling, the vehicle card and its commands', async () => {
   const { page, context, errores } = await abrir(e);
   await page.clock.install();
@@ -211,9 +234,13 @@ test('live map: markers, polling, the vehicle card and its commands', async () =
     vehiculos.filter((c) => c.commands.length > 0),
     vehiculos,
   );
+  const primerCuadro = alturaAlLlegar(page);
   await page.mouse.click(x, y);
   const card = page.locator('card-vehiculo');
   await card.waitFor();
+  // The card answers the tap in its first frame: some of it grown, not a frame of nothing.
+  const [alto, natural] = await primerCuadro;
+  assert.ok(alto >= 1 && alto < natural, `first frame of the card: ${alto} of ${natural} px`);
   await card.locator('.nombre', { hasText: v.name }).waitFor();
   await page.getByRole('button', { name: 'Ver día completo' }).waitFor();
   await page.waitForTimeout(400);
