@@ -747,7 +747,9 @@ async function main(): Promise<void> {
   console.log(
     'Trabajo de un poll: desde el tick hasta la respuesta, el redibujo, el mapa quieto y 1.5 s de reloj adelantado. "Con los pasos del reloj": desde el final del poll anterior, con el trabajo de adelantar el reloj segundo a segundo hasta el tick.',
   );
-  console.log('El toque se mide desde el clic (desde Node, con su ida y vuelta) hasta la tarjeta visible; "perdido": sin tarjeta en 3 s.');
+  console.log(
+    'El toque se mide en la página: desde la hora del evento del toque hasta el final del primer cuadro que pinta parte de la tarjeta; "perdido": sin tarjeta en 3 s.',
+  );
   for (const n of notas) console.log(n);
   console.log('');
   for (const [g, ok] of metas) console.log(`${ok ? 'cumple  ' : 'NO CUMPLE'} ${g}`);

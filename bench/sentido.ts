@@ -76,11 +76,18 @@ export function puntoVehiculo(page: Page, id?: unknown): Promise<{ x: number; y:
       const p = v.map.project(v.map.getCenter());
       return { x: r.left + p.x, y: r.top + p.y, id };
     }
+    // A vehicle standing still where one is on screen: the tap comes a poll later, and a
+    // moving one may have left the spot by then (at the followed vehicle's zoom, by more
+    // than a marker).
+    let libre: { x: number; y: number; id: unknown } | null = null;
     for (const f of v.marcadoresEnPantalla()) {
       const p = v.map.project(f.geometry.coordinates);
-      if (p.x > 40 && p.y > 120 && p.x < r.width - 40 && p.y < r.height * 0.55) return { x: r.left + p.x, y: r.top + p.y, id: f.id };
+      if (!(p.x > 40 && p.y > 120 && p.x < r.width - 40 && p.y < r.height * 0.55)) continue;
+      const punto = { x: r.left + p.x, y: r.top + p.y, id: f.id };
+      if (Number(v.marcadores.get(f.id)?.marcador.options.speed) === 0) return punto;
+      libre ??= punto;
     }
-    return null;
+    return libre;
   }, id);
 }
 
@@ -140,6 +147,18 @@ export async function medirPollSentido(e: Entorno, o: { polls: number; toques: n
         if (!q) throw new Error('el vehículo elegido no está en pantalla');
         await page.mouse.click(q.x, q.y);
         await page.locator('card-vehiculo').waitFor({ state: 'hidden', timeout: 30000 });
+        // The camera stays on that vehicle until a poll fits the fleet again: the next tap
+        // is chosen on the fleet's view, as the first, not in the glide back to it (the
+        // line turns fresh once the markers are drawn, by when the glide has begun).
+        await esperarHastaAntes(pedidos);
+        await siguiente(page, pedidos);
+        await page.waitForFunction(
+          () =>
+            /hace [0-9] s/.test(document.querySelector('linea-frescura')?.textContent ?? '') &&
+            !(document.getElementById('map_canvas') as any).mapView.map.isMoving(),
+          undefined,
+          { timeout: 30000, polling: 100 },
+        );
       }
     }
     return res;
@@ -149,18 +168,47 @@ export async function medirPollSentido(e: Entorno, o: { polls: number; toques: n
   }
 }
 
-/** A click at `p` to the vehicle's card on screen, in ms (from Node, with its round trip); null when no card shows within 3 s. */
+/**
+ * A tap at `p` to the vehicle's card on screen, in ms, timed in the page: from the input's
+ * own time (as the browser took it) to the end of the first frame that paints a part of
+ * the card (its box, which grows from the bottom edge, at least a pixel high). Event and
+ * message times are the browser's clock even where the page's clock is faked. Null when
+ * no card shows within 3 s.
+ */
 export async function toqueHastaTarjeta(page: Page, p: { x: number; y: number }): Promise<number | null> {
-  const t0 = performance.now();
+  // A plain script: the bench's compiler helpers do not exist in the page.
+  await page.evaluate(`(() => {
+    const w = window;
+    w.__velmoToque = new Promise((listo) => {
+      let desde = null;
+      addEventListener('pointerdown', (e) => { desde = e.timeStamp; }, { capture: true, once: true });
+      const canal = new MessageChannel();
+      // The task after the frame: its event's time is when that frame's work ended.
+      canal.port1.onmessage = (e) => listo(desde === null ? null : e.timeStamp - desde);
+      const mo = new MutationObserver(() => {
+        const card = document.querySelector('card-vehiculo');
+        if (!card) return;
+        mo.disconnect();
+        const caja = card.closest('.contenedor-card') || card;
+        // Called in each frame the box changes size, after layout and before paint.
+        const ro = new ResizeObserver(() => {
+          if (caja.getBoundingClientRect().height < 1) return;
+          ro.disconnect();
+          canal.port2.postMessage(0);
+        });
+        ro.observe(caja);
+      });
+      mo.observe(document.body, { childList: true, subtree: true });
+    });
+  })()`);
   await page.mouse.click(p.x, p.y);
-  const abierta = await page
-    .locator('card-vehiculo')
-    .waitFor({ state: 'visible', timeout: 3000 })
-    .then(
-      () => true,
-      () => false,
-    );
-  return abierta ? performance.now() - t0 : null;
+  let tope: ReturnType<typeof setTimeout> | undefined;
+  const ms = await Promise.race([
+    page.evaluate('window.__velmoToque') as Promise<number | null>,
+    new Promise<null>((r) => (tope = setTimeout(() => r(null), 3000))),
+  ]);
+  clearTimeout(tope);
+  return typeof ms === 'number' ? ms : null;
 }
 
 /** Sleeps until shortly before the next poll is due. */
