@@ -84,7 +84,7 @@ export function puntoVehiculo(page: Page, id?: unknown): Promise<{ x: number; y:
       const p = v.map.project(f.geometry.coordinates);
       if (!(p.x > 40 && p.y > 120 && p.x < r.width - 40 && p.y < r.height * 0.55)) continue;
       const punto = { x: r.left + p.x, y: r.top + p.y, id: f.id };
-      if (Number(v.marcadores.get(f.id)?.marcador.options.speed) === 0) return punto;
+      if (Number(v.marcadores?.get(f.id)?.marcador?.options?.speed) === 0) return punto;
       libre ??= punto;
     }
     return libre;
@@ -148,15 +148,16 @@ export async function medirPollSentido(e: Entorno, o: { polls: number; toques: n
         await page.mouse.click(q.x, q.y);
         await page.locator('card-vehiculo').waitFor({ state: 'hidden', timeout: 30000 });
         // The camera stays on that vehicle until a poll fits the fleet again: the next tap
-        // is chosen on the fleet's view, as the first, not in the glide back to it (the
-        // line turns fresh once the markers are drawn, by when the glide has begun).
+        // is chosen on the fleet's view, as the first, not in the glide back to it.
+        const cerca = await page.evaluate(() => (document.getElementById('map_canvas') as any).mapView.map.getZoom() as number);
         await esperarHastaAntes(pedidos);
         await siguiente(page, pedidos);
         await page.waitForFunction(
-          () =>
-            /hace [0-9] s/.test(document.querySelector('linea-frescura')?.textContent ?? '') &&
-            !(document.getElementById('map_canvas') as any).mapView.map.isMoving(),
-          undefined,
+          (z) => {
+            const map = (document.getElementById('map_canvas') as any).mapView.map;
+            return map.getZoom() < z - 0.5 && !map.isMoving();
+          },
+          cerca,
           { timeout: 30000, polling: 100 },
         );
       }
