@@ -403,18 +403,14 @@ async function medirPolls(e: Entorno, n: number, completo: boolean): Promise<Res
       res.toques.push(ms);
       await mapaQuieto(page, timeout);
       if (ms !== null) {
-        // The camera follows the vehicle to the centre: a tap there lets it go again.
+        // The camera follows the vehicle into the part of the map the card leaves free: a
+        // tap on it there lets it go again.
         await page.clock.fastForward(1500);
         await page.waitForFunction(() => !(document.getElementById('map_canvas') as any).mapView.map.isMoving(), undefined, { timeout });
-        const c = await page.evaluate(() => {
-          const r = document.getElementById('map_canvas')!.getBoundingClientRect();
-          return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-        });
+        const c = await puntoVehiculo(page, p.id);
+        if (!c) throw new Error('el vehículo elegido no está en pantalla');
         await page.mouse.click(c.x, c.y);
-        await page
-          .locator('card-vehiculo')
-          .waitFor({ state: 'hidden', timeout: 3000 })
-          .catch(() => undefined);
+        await page.locator('card-vehiculo').waitFor({ state: 'hidden', timeout: 3000 });
         await poll(page, polls, timeout);
       }
     }

@@ -177,6 +177,7 @@ export async function medirPollSentido(e: Entorno, o: { polls: number; toques: n
  * no card shows within 3 s.
  */
 export async function toqueHastaTarjeta(page: Page, p: { x: number; y: number }): Promise<number | null> {
+  if (await page.locator('card-vehiculo').count()) throw new Error('una tarjeta ya está abierta antes del toque');
   // A plain script: the bench's compiler helpers do not exist in the page.
   await page.evaluate(`(() => {
     const w = window;
